@@ -1,0 +1,6 @@
+/** A member's display name: `username` or `email`, cut before "@", each word capitalised. */
+export function displayName(name: string | null | undefined, email?: string | null): string {
+  const raw = name ? name : (email ?? '');
+  const cut = raw.split('@')[0];
+  return cut.replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
+}

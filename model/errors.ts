@@ -1,0 +1,38 @@
+// Failure shape shared by server and app: `message` is the text a screen shows, `code` is stable.
+
+export interface ErrorBody {
+  error: { code: string; message: string };
+}
+
+export class AppError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'AppError';
+    this.code = code;
+  }
+}
+
+/** Texts the server's refusals carry; they are the screens' own texts. */
+export const Refusal = {
+  noPower: { code: 'no-power', message: 'You have no power to like post.' },
+  restricted: { code: 'restricted', message: 'Your account has been restricted!' },
+  lowBalance: { code: 'low-balance', message: 'Your balance is less than the amount you selected!' },
+  noPostPower: { code: 'no-post-power', message: 'You can create only three posts a day! Come back later.' },
+  ownPost: { code: 'own-post', message: "You can't like your own post." },
+  notSignedIn: { code: 'unauthenticated', message: 'Please login first.' },
+  notAllowed: { code: 'permission-denied', message: 'You are not allowed to do this.' },
+  noChance: { code: 'no-chance', message: 'You have claimed your points. Come back later.' },
+} as const;
+
+/** Error codes of the authentication service that the screens rely on. */
+export const AuthCode = {
+  wrongPassword: 'auth/wrong-password',
+  invalidEmail: 'auth/invalid-email',
+  userNotFound: 'auth/user-not-found',
+  emailInUse: 'auth/email-already-in-use',
+  weakPassword: 'auth/weak-password',
+  tooManyRequests: 'auth/too-many-requests',
+  requiresRecentLogin: 'auth/requires-recent-login',
+  invalidCredential: 'auth/invalid-credential',
+} as const;

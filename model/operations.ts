@@ -1,0 +1,58 @@
+// The operation contract shared by the app and the server: every write is one of these,
+// run by the server with the caller taken from the session.
+
+type Empty = Record<string, never>;
+
+export interface OperationContract {
+  // Accounts and devices
+  ensureUserRecord: { args: Empty; result: { created: boolean } };
+  registerPushToken: { args: { token: string }; result: null };
+  removePushToken: { args: { token: string }; result: null };
+  checkIsPostPowerDown: { args: Empty; result: { refilled: boolean } };
+  checkIsLikePowerDown: { args: Empty; result: { refilled: boolean } };
+  checkIsChance: { args: Empty; result: { refilled: boolean } };
+
+  // Posts. Pictures are uploaded first; `image` is then a download address or null.
+  addPost: {
+    args: { content: string; image: string | null; uid: string; postId?: string; currentImage?: string | null };
+    result: { id: string };
+  };
+  deletePost: { args: { postId: string; image: string | null; uid: string }; result: null };
+  postLike: { args: { postId: string }; result: null };
+  unLikePost: { args: { postId: string }; result: null };
+  savePost: { args: { postId: string }; result: null };
+  unSavePost: { args: { postId: string }; result: null };
+
+  // Members
+  updateUser: { args: { image: string; username: string | null; bio: string }; result: null };
+  changeBackground: { args: { image: string }; result: null };
+  restrictUser: { args: { uid: string }; result: null };
+  releaseUser: { args: { uid: string }; result: null };
+  changeUserRole: { args: { uid: string; admin: boolean; moderator: boolean }; result: null };
+
+  // Comments
+  addComment: { args: { postId: string; comment: string }; result: { id: string } };
+  likeComment: { args: { commentId: string }; result: null };
+  unlikeComment: { args: { commentId: string }; result: null };
+
+  // Claims and the daily draw
+  addNewClaim: { args: { name: string; number: string; amount: number }; result: { key: string } };
+  payClaim: { args: { key: string }; result: null };
+  /** Draws today's amount on the server (once per chance); null when no chance is left. */
+  drawDailyPoints: { args: Empty; result: { amount: number | null } };
+  /** Adds the amount kept by the last draw, once. */
+  claimDailyPoints: { args: Empty; result: { amount: number } };
+
+  // FAQs
+  addNewFaqs: { args: { title: string; content: string }; result: { id: string } };
+
+  // Notifications
+  sendNotification: {
+    args: { uids: string[] | 'all'; title: string; body: string };
+    result: { members: number; devices: number };
+  };
+}
+
+export type OperationName = keyof OperationContract;
+export type OperationArgs<N extends OperationName> = OperationContract[N]['args'];
+export type OperationResult<N extends OperationName> = OperationContract[N]['result'];

@@ -1,0 +1,82 @@
+// Every setting the server reads, from the environment, each with a working default.
+// Secrets have no built-in value: a feature whose secret is missing stays off.
+import path from 'node:path';
+
+function int(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function text(name: string, fallback = ''): string {
+  return process.env[name] ?? fallback;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  publicUrl: string;
+  storageUrlPrefix: string;
+  defaultAvatarUrl: string;
+  /** Several processes on one machine share the sockets; one of them writes. */
+  workers: number;
+  smtp: { url: string; from: string };
+  push: { gatewayUrl: string; accessToken: string; batchSize: number };
+  facebook: { appId: string; appSecret: string; graphUrl: string };
+  s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string };
+  adsFile: string;
+  adUnits: { large: string; small: string };
+  contact: { email: string; messengerUrl: string };
+  sessionDays: number;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const saved = process.env;
+  process.env = env;
+  try {
+    const port = int('PORT', 8080);
+    const publicUrl = text('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
+    const dataDir = path.resolve(text('DATA_DIR', './data'));
+    return {
+      port,
+      host: text('HOST', '0.0.0.0'),
+      dataDir,
+      databaseUrl: text('DATABASE_URL'),
+      publicUrl,
+      storageUrlPrefix: text('STORAGE_URL_PREFIX', `${publicUrl}/files/`),
+      defaultAvatarUrl: text('DEFAULT_AVATAR_URL', `${publicUrl}/static/avatar.png`),
+      workers: int('WORKERS', 1),
+      smtp: { url: text('SMTP_URL'), from: text('MAIL_FROM', 'Vemo Ur <no-reply@localhost>') },
+      push: {
+        gatewayUrl: text('PUSH_GATEWAY_URL'),
+        accessToken: text('PUSH_ACCESS_TOKEN'),
+        batchSize: int('PUSH_BATCH_SIZE', 100),
+      },
+      facebook: {
+        appId: text('FACEBOOK_APP_ID'),
+        appSecret: text('FACEBOOK_APP_SECRET'),
+        graphUrl: text('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com').replace(/\/+$/, ''),
+      },
+      s3: {
+        endpoint: text('S3_ENDPOINT'),
+        bucket: text('S3_BUCKET'),
+        region: text('S3_REGION', 'us-east-1'),
+        accessKeyId: text('S3_ACCESS_KEY_ID'),
+        secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
+      },
+      adsFile: text('ADS_FILE', ''),
+      adUnits: { large: text('AD_UNIT_LARGE', 'house-large'), small: text('AD_UNIT_SMALL', 'house-small') },
+      contact: {
+        email: text('CONTACT_EMAIL', 'admin@vemour.example'),
+        messengerUrl: text('MESSENGER_URL', 'https://m.me/vemour'),
+      },
+      sessionDays: int('SESSION_DAYS', 30),
+    };
+  } finally {
+    process.env = saved;
+  }
+}

@@ -1,0 +1,55 @@
+// The services a server process is made of, handed to routes and operations explicitly.
+import type { Config } from './config';
+import type { Store } from './db/types';
+
+/** The account behind a request, from its session; never from the request's arguments. */
+export interface Caller {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export type PictureKind = 'post' | 'profile' | 'background';
+
+export interface FileStore {
+  /** Stores checked, re-encoded picture bytes under a name the server makes; returns the download address. */
+  put(kind: PictureKind, owner: string, png: Buffer): Promise<string>;
+  /** True when the address is one of ours (starts with the download prefix and names an object). */
+  owns(url: string): boolean;
+  /** Deletes by download address; a missing object is not an error. */
+  deleteByUrl(url: string): Promise<void>;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+export interface PushSender {
+  /** Sends to device tokens in batches; answers how many the gateway accepted. */
+  send(tokens: string[], message: PushMessage): Promise<{ delivered: number; failed: number }>;
+}
+
+export interface Services {
+  config: Config;
+  store: Store;
+  files: FileStore;
+  mail: Mailer;
+  push: PushSender;
+  /** Server clock; tests may replace it. */
+  now(): number;
+  /** Uniform in [0, 1), from a cryptographic source. */
+  random(): number;
+}

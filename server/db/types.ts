@@ -1,0 +1,95 @@
+// The document store's interface. Two engines implement it (SQLite, PostgreSQL); nothing
+// here knows a business rule or a transport.
+import type { CollectionName } from '../../model/records';
+import type { QuerySpec } from '../../model/query';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type DocData = { [field: string]: Json };
+
+export interface DocSnapshot {
+  id: string;
+  data: DocData;
+}
+
+/** Field operations for `update`. Plain values replace the field. */
+export type FieldOp =
+  | { $op: 'arrayUnion'; values: Json[] }
+  | { $op: 'arrayRemove'; values: Json[] }
+  | { $op: 'increment'; by: number };
+
+export type UpdateData = { [field: string]: Json | FieldOp };
+
+export const arrayUnion = (...values: Json[]): FieldOp => ({ $op: 'arrayUnion', values });
+export const arrayRemove = (...values: Json[]): FieldOp => ({ $op: 'arrayRemove', values });
+export const increment = (by: number): FieldOp => ({ $op: 'increment', by });
+
+export interface Reader {
+  get(collection: CollectionName, id: string): Promise<DocSnapshot | null>;
+  query(spec: QuerySpec): Promise<DocSnapshot[]>;
+  count(collection: CollectionName): Promise<number>;
+}
+
+/**
+ * A transaction handle. Reads see one consistent state; writes land together or not at all.
+ * The function given to `transact` must do no outside I/O (uploads, mail, HTTP): it may share
+ * a commit with other transactions, and waiting on the outside would hold them all.
+ */
+export interface Tx extends Reader {
+  /** Fails with StoreError 'already-exists' when the id is taken. */
+  create(collection: CollectionName, id: string, data: DocData): Promise<void>;
+  /** Fails with StoreError 'not-found' when the document does not exist. */
+  update(collection: CollectionName, id: string, data: UpdateData): Promise<void>;
+  delete(collection: CollectionName, id: string): Promise<void>;
+  /** Runs once the commit is durable; never when the transaction rolls back. */
+  afterCommit(fn: () => void | Promise<void>): void;
+}
+
+/**
+ * One committed change of one document. Updates carry what changed, not the whole document,
+ * so a like on a post with 100,000 likes carries one array member.
+ */
+export type Change =
+  | { seq: number; collection: CollectionName; id: string; kind: 'create'; data: DocData }
+  | {
+      seq: number;
+      collection: CollectionName;
+      id: string;
+      kind: 'update';
+      /** Scalar fields and whole-value replacements, with their new values (after increments). */
+      set: DocData;
+      /** Members actually added to (not already present) or removed from array fields. */
+      arrayAdded: { [field: string]: Json[] };
+      arrayRemoved: { [field: string]: Json[] };
+    }
+  | { seq: number; collection: CollectionName; id: string; kind: 'delete' };
+
+export interface CommitEvent {
+  /** The commit's sequence number; every change in it carries the same one. Strictly increasing. */
+  seq: number;
+  changes: Change[];
+}
+
+export type StoreErrorCode = 'not-found' | 'already-exists' | 'invalid-argument' | 'conflict' | 'unavailable';
+
+export class StoreError extends Error {
+  constructor(readonly code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export interface Store extends Reader {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `fn` in a transaction. Transactions arriving together may share one commit, each in
+   * a savepoint of its own: a failing one rolls back alone. Resolves after the commit is durable.
+   */
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Committed changes, in sequence order, delivered after commit. */
+  onCommit(listener: (event: CommitEvent) => void): () => void;
+  lastSeq(): Promise<number>;
+  /** The engine's query plan for a query, to prove it runs on an index. */
+  explain(spec: QuerySpec): Promise<string>;
+  integrityCheck(): Promise<{ ok: boolean; detail: string }>;
+  close(): Promise<void>;
+}
