@@ -1,0 +1,174 @@
+// The two house-ad slots: a 260-point block (no inputs) and a closable 50-point strip (`show`, `onPress`).
+import { memo, useEffect, useState } from 'react';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { appConfig, client, openLink } from '../platform';
+import { Connection } from './Connection';
+import { fonts, useColors } from './theme';
+
+export interface Ad {
+  headline: string;
+  tagline: string;
+  image: string | null;
+  callToAction: string;
+  url: string | null;
+  badge: string;
+}
+
+export interface AdComponentProps {
+  /** Given only for the small strip: whether the screen still shows it. */
+  show?: boolean;
+  /** The small strip's close button. */
+  onPress?: () => void;
+}
+
+type Slot = 'large' | 'small';
+
+function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function parseAd(body: unknown): Ad | null {
+  const raw = body && typeof body === 'object' && 'ad' in body ? (body as { ad: unknown }).ad : body;
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  return {
+    headline: text(r.headline),
+    tagline: text(r.tagline ?? r.body),
+    image: text(r.image ?? r.imageUrl) || null,
+    callToAction: text(r.callToAction ?? r.cta, 'Open'),
+    url: text(r.url ?? r.link) || null,
+    badge: text(r.badge, 'Ad'),
+  };
+}
+
+/** Asks the server once for an ad of the slot's unit; a failure leaves the slot empty. */
+function useAd(slot: Slot, active: boolean): Ad | null {
+  const [ad, setAd] = useState<Ad | null>(null);
+  const [asked, setAsked] = useState(false);
+  useEffect(() => {
+    if (!active || asked) return undefined;
+    setAsked(true);
+    let live = true;
+    appConfig()
+      .then((config) => {
+        const unit = config.adUnits?.[slot] ?? slot;
+        return client.http.request<unknown>('GET', `/api/ads/${encodeURIComponent(unit)}`);
+      })
+      .then((body) => {
+        if (live) setAd(parseAd(body));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [active, asked, slot]);
+  return ad;
+}
+
+function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {
+  if (!ad) return null;
+  return (
+    <TouchableOpacity
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={ad.callToAction}
+      activeOpacity={0.6}
+      onPress={() => {
+        if (ad.url) openLink(ad.url).catch(() => undefined);
+      }}
+      style={styles.cta}
+    >
+      <Text numberOfLines={1} style={styles.ctaText}>
+        {ad.callToAction}
+      </Text>
+    </TouchableOpacity>
+  );
+}
+
+function Badge({ ad }: { ad: Ad | null }) {
+  return (
+    <View style={styles.badge}>
+      <Text style={styles.badgeText}>{ad?.badge ?? 'Ad'}</Text>
+    </View>
+  );
+}
+
+function LargeAd() {
+  const { text: color } = useColors();
+  const ad = useAd('large', true);
+  if (!Connection()) return null;
+  return (
+    <View testID="ad-large" style={styles.large}>
+      <Badge ad={ad} />
+      <View style={styles.largeInner}>
+        <Text numberOfLines={1} style={[styles.headline, { color }]}>
+          {ad?.headline ?? ''}
+        </Text>
+        <Text numberOfLines={1} style={[styles.tagline, { color }]}>
+          {ad?.tagline ?? ''}
+        </Text>
+        {ad?.image ? <Image source={{ uri: ad.image }} style={styles.largeImage} resizeMode="cover" /> : <View style={styles.largeImage} />}
+        <CallToAction ad={ad} testID="ad-large-cta" />
+      </View>
+    </View>
+  );
+}
+
+function SmallAd({ show, onPress }: { show: boolean; onPress?: () => void }) {
+  const { text: color } = useColors();
+  const ad = useAd('small', show);
+  if (!show) return null;
+  if (!Connection()) return null;
+  return (
+    <View testID="ad-small" style={styles.smallWrap}>
+      <TouchableOpacity testID="ad-small-close" accessibilityRole="button" accessibilityLabel="Close ad" onPress={onPress} style={styles.close}>
+        <MaterialCommunityIcons name="close-circle-outline" size={25} color={color} />
+      </TouchableOpacity>
+      <View style={styles.small}>
+        <Badge ad={ad} />
+        <View style={styles.smallInner}>
+          {ad?.image ? <Image source={{ uri: ad.image }} style={styles.smallImage} resizeMode="cover" /> : <View style={styles.smallImage} />}
+          <Text numberOfLines={2} style={[styles.headline, styles.smallHeadline, { color }]}>
+            {ad?.headline ?? ''}
+          </Text>
+          <CallToAction ad={ad} testID="ad-small-cta" />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function AdSlot({ show, onPress }: AdComponentProps) {
+  return show === undefined ? <LargeAd /> : <SmallAd show={show} onPress={onPress} />;
+}
+
+// Redrawn when first shown, on a theme change (context) and when `show` flips; not on every redraw around it.
+export const AdComponent = memo(AdSlot, (before, after) => before.show === after.show);
+
+const styles = StyleSheet.create({
+  large: { height: 260, width: '95%', alignSelf: 'center', marginVertical: 6, overflow: 'hidden' },
+  largeInner: { height: 260, width: '90%', alignSelf: 'center' },
+  headline: { fontWeight: 'bold', fontSize: 13, fontFamily: fonts.regular },
+  tagline: { fontWeight: 'bold', fontSize: 12, fontFamily: fonts.light, marginBottom: 4 },
+  largeImage: { height: 200, width: '100%', borderRadius: 6, backgroundColor: 'rgba(128,128,128,0.08)' },
+  cta: {
+    height: 30,
+    width: 60,
+    borderRadius: 20,
+    backgroundColor: 'purple',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'flex-end',
+    marginTop: 4,
+  },
+  ctaText: { color: 'white', fontSize: 12 },
+  badge: { position: 'absolute', top: 0, left: 0, zIndex: 2, backgroundColor: '#f5c518', borderRadius: 3, paddingHorizontal: 4 },
+  badgeText: { fontSize: 10, fontWeight: 'bold', color: '#000' },
+  smallWrap: { width: '100%', paddingTop: 22 },
+  close: { position: 'absolute', top: 0, right: '2.5%', zIndex: 3 },
+  small: { height: 50, width: '95%', alignSelf: 'center', overflow: 'hidden' },
+  smallInner: { height: 50, width: '90%', alignSelf: 'center', flexDirection: 'row', alignItems: 'center' },
+  smallImage: { height: 40, width: 70, borderRadius: 4, backgroundColor: 'rgba(128,128,128,0.08)' },
+  smallHeadline: { flex: 1, marginHorizontal: 8 },
+});

@@ -1,0 +1,42 @@
+// A floating message box; the screen that set the text also clears it.
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { fonts, useColors } from './theme';
+
+export interface MessageProps {
+  message?: string | null;
+  color?: string;
+}
+
+export function Message({ message, color = 'red' }: MessageProps) {
+  const { background } = useColors();
+  const { width, height } = useWindowDimensions();
+  if (!message) return null;
+  return (
+    <View
+      testID="message"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.box, { top: height * 0.1, left: width * 0.03, maxWidth: width * 0.94, backgroundColor: background }]}
+    >
+      <Text testID="message-text" style={[styles.text, { color }]}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    position: 'absolute',
+    zIndex: 1,
+    elevation: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  text: { fontFamily: fonts.light, fontSize: 18 },
+});

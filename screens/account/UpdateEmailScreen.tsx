@@ -1,0 +1,75 @@
+// Changes the signed-in account's e-mail address after proving its password; the server keeps
+// the member record's address in step with the account.
+import { useState } from 'react';
+import { Keyboard } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { FormInput } from '../../components/FormInput';
+import { Connection } from '../../components/Connection';
+import { useHook } from '../../components/useHook';
+import { useAppContext } from '../../app/AppContext';
+import { client } from '../../platform';
+import type { MainStackParamList } from '../routes';
+import { AccountForm } from './settings/AccountForm';
+import { useAccountFormMessages } from './settings/useAccountFormMessages';
+import { errorText } from './settings/authMessages';
+import { memberRecord } from './settings/member';
+import { EMAIL_UPDATED, FILL_REQUIRED, NO_CONNECTION } from './settings/texts';
+
+type Props = StackScreenProps<MainStackParamList, 'Update email'>;
+
+export function UpdateEmailScreen({ navigation }: Props) {
+  const mounted = useHook();
+  const { user } = useAppContext();
+  const [email, setEmail] = useState(() => memberRecord(user)?.email ?? '');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const messages = useAccountFormMessages(() => navigation.navigate('Setting'));
+
+  const updateEmail = async () => {
+    if (!Connection()) return messages.fail(NO_CONNECTION);
+    if (!email || !password) return messages.fail(FILL_REQUIRED);
+    Keyboard.dismiss();
+    setLoading(true);
+    try {
+      await client.auth.reauthenticate(password);
+      await client.auth.updateEmail(email);
+      if (!mounted.current) return;
+      messages.succeed(EMAIL_UPDATED);
+      setEmail('');
+      setPassword('');
+    } catch (error) {
+      messages.fail(errorText(error));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  return (
+    <AccountForm
+      messages={messages}
+      loading={loading}
+      buttonTitle="Update email"
+      buttonTestID="update-email-submit"
+      onSubmit={updateEmail}
+    >
+      <FormInput
+        placeholder="Current email"
+        icon="email-outline"
+        keyboardType="email-address"
+        value={email}
+        onChangeText={setEmail}
+        testID="update-email-address"
+        accessibilityLabel="Current email"
+      />
+      <FormInput
+        placeholder="Enter your password"
+        icon="lock-outline"
+        secureTextEntry
+        value={password}
+        onChangeText={setPassword}
+        testID="update-email-password"
+        accessibilityLabel="Enter your password"
+      />
+    </AccountForm>
+  );
+}

@@ -1,0 +1,54 @@
+// Route names and their parameters for the drawer, the main stack and the signed-out stack.
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { DrawerScreenProps } from '@react-navigation/drawer';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { PostRecord, UserRecord } from '../model/records';
+
+export type MainStackParamList = {
+  Home: undefined;
+  Detail: { item: PostRecord };
+  Profile: { uid: string; username?: string };
+  'Create Post': { item?: PostRecord } | undefined;
+  Comments: { id: string };
+  'Edit Profile': { user: UserRecord };
+  Saved: { uid: string };
+  'Your Points': undefined;
+  History: { uid: string };
+  Dashboard: undefined;
+  Users: undefined;
+  Posts: undefined;
+  Payment: undefined;
+  Search: undefined;
+  Setting: undefined;
+  'Daily Points': undefined;
+  'Change Password': { uid: string };
+  'Update email': undefined;
+  Contact: undefined;
+  FAQs: undefined;
+  'Add New FAQs': undefined;
+  Notification: undefined;
+};
+
+export type AuthStackParamList = {
+  Login: undefined;
+  Register: undefined;
+  'Forgot Password': undefined;
+};
+
+export type DrawerParamList = {
+  Draw: NavigatorScreenParams<MainStackParamList> | undefined;
+};
+
+export type MainRouteName = keyof MainStackParamList;
+export type AuthRouteName = keyof AuthStackParamList;
+
+/** Props of a main-stack screen; `navigation` also reaches the drawer (openDrawer). */
+export type MainScreenProps<R extends MainRouteName> = CompositeScreenProps<
+  StackScreenProps<MainStackParamList, R>,
+  DrawerScreenProps<DrawerParamList>
+>;
+
+export type AuthScreenProps<R extends AuthRouteName> = StackScreenProps<AuthStackParamList, R>;
+
+export type MainNavigation<R extends MainRouteName = MainRouteName> = MainScreenProps<R>['navigation'];
+export type AuthNavigation<R extends AuthRouteName = AuthRouteName> = AuthScreenProps<R>['navigation'];
