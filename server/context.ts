@@ -42,12 +42,19 @@ export interface PushSender {
   send(tokens: string[], message: PushMessage): Promise<{ delivered: number; failed: number }>;
 }
 
+/** Resolves a session token to its account; built by the accounts module. */
+export interface SessionResolver {
+  /** The caller behind a session token, or null when it is unknown, expired or revoked. */
+  callerFor(token: string | null | undefined): Promise<Caller | null>;
+}
+
 export interface Services {
   config: Config;
   store: Store;
   files: FileStore;
   mail: Mailer;
   push: PushSender;
+  sessions: SessionResolver;
   /** Server clock; tests may replace it. */
   now(): number;
   /** Uniform in [0, 1), from a cryptographic source. */

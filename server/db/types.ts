@@ -3,6 +3,17 @@
 import type { CollectionName } from '../../model/records';
 import type { QuerySpec } from '../../model/query';
 
+/**
+ * Server-only collections, never readable by a client: accounts and sessions, single-use
+ * links, the points ledger and the kept daily draws.
+ */
+export const PRIVATE_COLLECTIONS = ['Accounts', 'Sessions', 'AuthLinks', 'Ledger', 'Draws'] as const;
+export type PrivateCollection = (typeof PRIVATE_COLLECTIONS)[number];
+export type StoreCollection = CollectionName | PrivateCollection;
+
+/** A query over any collection, public or private. */
+export type StoreQuery = Omit<QuerySpec, 'collection'> & { collection: StoreCollection };
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type DocData = { [field: string]: Json };
 
@@ -24,9 +35,9 @@ export const arrayRemove = (...values: Json[]): FieldOp => ({ $op: 'arrayRemove'
 export const increment = (by: number): FieldOp => ({ $op: 'increment', by });
 
 export interface Reader {
-  get(collection: CollectionName, id: string): Promise<DocSnapshot | null>;
-  query(spec: QuerySpec): Promise<DocSnapshot[]>;
-  count(collection: CollectionName): Promise<number>;
+  get(collection: StoreCollection, id: string): Promise<DocSnapshot | null>;
+  query(spec: StoreQuery): Promise<DocSnapshot[]>;
+  count(collection: StoreCollection): Promise<number>;
 }
 
 /**
@@ -36,10 +47,10 @@ export interface Reader {
  */
 export interface Tx extends Reader {
   /** Fails with StoreError 'already-exists' when the id is taken. */
-  create(collection: CollectionName, id: string, data: DocData): Promise<void>;
+  create(collection: StoreCollection, id: string, data: DocData): Promise<void>;
   /** Fails with StoreError 'not-found' when the document does not exist. */
-  update(collection: CollectionName, id: string, data: UpdateData): Promise<void>;
-  delete(collection: CollectionName, id: string): Promise<void>;
+  update(collection: StoreCollection, id: string, data: UpdateData): Promise<void>;
+  delete(collection: StoreCollection, id: string): Promise<void>;
   /** Runs once the commit is durable; never when the transaction rolls back. */
   afterCommit(fn: () => void | Promise<void>): void;
 }
@@ -49,10 +60,10 @@ export interface Tx extends Reader {
  * so a like on a post with 100,000 likes carries one array member.
  */
 export type Change =
-  | { seq: number; collection: CollectionName; id: string; kind: 'create'; data: DocData }
+  | { seq: number; collection: StoreCollection; id: string; kind: 'create'; data: DocData }
   | {
       seq: number;
-      collection: CollectionName;
+      collection: StoreCollection;
       id: string;
       kind: 'update';
       /** Scalar fields and whole-value replacements, with their new values (after increments). */
@@ -61,7 +72,7 @@ export type Change =
       arrayAdded: { [field: string]: Json[] };
       arrayRemoved: { [field: string]: Json[] };
     }
-  | { seq: number; collection: CollectionName; id: string; kind: 'delete' };
+  | { seq: number; collection: StoreCollection; id: string; kind: 'delete' };
 
 export interface CommitEvent {
   /** The commit's sequence number; every change in it carries the same one. Strictly increasing. */
@@ -89,7 +100,7 @@ export interface Store extends Reader {
   onCommit(listener: (event: CommitEvent) => void): () => void;
   lastSeq(): Promise<number>;
   /** The engine's query plan for a query, to prove it runs on an index. */
-  explain(spec: QuerySpec): Promise<string>;
+  explain(spec: StoreQuery): Promise<string>;
   integrityCheck(): Promise<{ ok: boolean; detail: string }>;
   close(): Promise<void>;
 }
