@@ -1,0 +1,35 @@
+// The application store: five slices, seven action types, and the action creators screens dispatch.
+import { configureStore } from '@reduxjs/toolkit';
+import { useDispatch, useSelector } from 'react-redux';
+import type { Client } from '../platform/types';
+import { reducers } from './slices';
+import type { RootState } from './thunk';
+
+export function makeStore(client: Client) {
+  return configureStore({
+    reducer: reducers,
+    middleware: (getDefault) => getDefault({ thunk: { extraArgument: client } }),
+  });
+}
+
+export type AppStore = ReturnType<typeof makeStore>;
+export type AppDispatch = AppStore['dispatch'];
+export type { RootState, AppThunk } from './thunk';
+export type { PostsState, UserState, CommentState, ClaimState, FaqsState } from './slices';
+
+export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+export const useAppSelector = useSelector.withTypes<RootState>();
+
+export {
+  FETCH_SAVED_POST,
+  FETCH_POSTS_BY_USER_ID,
+  FETCH_USERS,
+  FETCH_COMMENT,
+  FETCH_CLAIM,
+  FETCH_SINGLE_CLAIM,
+  FETCH_ALL_FAQs,
+} from './actions';
+
+export * from './operations';
+export * from './fetches';
+export { isLocalPicture } from './pictures';
