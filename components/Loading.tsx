@@ -44,7 +44,11 @@ export function Loading({ visible }: LoadingProps) {
 
 const styles = StyleSheet.create({
   veil: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     zIndex: 100,
     elevation: 100,
     backgroundColor: 'rgba(255,255,255,0.9)',

@@ -1,0 +1,29 @@
+// Mocks for what has no native side under jest: animation runtime, device storage and network.
+/* eslint-disable no-undef */
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const data = new Map();
+  return {
+    __esModule: true,
+    default: {
+      getItem: jest.fn(async (key) => (data.has(key) ? data.get(key) : null)),
+      setItem: jest.fn(async (key, value) => {
+        data.set(key, String(value));
+      }),
+      removeItem: jest.fn(async (key) => {
+        data.delete(key);
+      }),
+      clear: jest.fn(async () => data.clear()),
+    },
+  };
+});
+
+jest.mock('@react-native-community/netinfo', () => ({
+  __esModule: true,
+  default: {
+    addEventListener: jest.fn(() => () => undefined),
+    fetch: jest.fn(async () => ({ isConnected: true })),
+  },
+}));
