@@ -1,5 +1,4 @@
 // Mocks for what has no native side under jest: animation runtime, device storage and network.
-/* eslint-disable no-undef */
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 
