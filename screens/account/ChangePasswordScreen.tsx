@@ -1,18 +1,17 @@
 // Changes the signed-in account's password after proving the current one.
 import { useState } from 'react';
 import { Keyboard } from 'react-native';
-import type { StackScreenProps } from '@react-navigation/stack';
 import { FormInput } from '../../components/FormInput';
 import { Connection } from '../../components/Connection';
 import { useHook } from '../../components/useHook';
 import { client } from '../../platform';
-import type { MainStackParamList } from '../routes';
+import type { MainScreenProps } from '../routes';
 import { AccountForm } from './settings/AccountForm';
 import { useAccountFormMessages } from './settings/useAccountFormMessages';
 import { passwordChangeMessage } from './settings/authMessages';
 import { FILL_REQUIRED, NO_CONNECTION, PASSWORD_CHANGED, PASSWORD_MISMATCH } from './settings/texts';
 
-type Props = StackScreenProps<MainStackParamList, 'Change Password'>;
+type Props = MainScreenProps<'Change Password'>;
 
 export function ChangePasswordScreen({ navigation }: Props) {
   const mounted = useHook();

@@ -2,25 +2,23 @@
 // the member record's address in step with the account.
 import { useState } from 'react';
 import { Keyboard } from 'react-native';
-import type { StackScreenProps } from '@react-navigation/stack';
 import { FormInput } from '../../components/FormInput';
 import { Connection } from '../../components/Connection';
 import { useHook } from '../../components/useHook';
 import { useAppContext } from '../../app/AppContext';
 import { client } from '../../platform';
-import type { MainStackParamList } from '../routes';
+import type { MainScreenProps } from '../routes';
 import { AccountForm } from './settings/AccountForm';
 import { useAccountFormMessages } from './settings/useAccountFormMessages';
 import { errorText } from './settings/authMessages';
-import { memberRecord } from './settings/member';
 import { EMAIL_UPDATED, FILL_REQUIRED, NO_CONNECTION } from './settings/texts';
 
-type Props = StackScreenProps<MainStackParamList, 'Update email'>;
+type Props = MainScreenProps<'Update email'>;
 
 export function UpdateEmailScreen({ navigation }: Props) {
   const mounted = useHook();
   const { user } = useAppContext();
-  const [email, setEmail] = useState(() => memberRecord(user)?.email ?? '');
+  const [email, setEmail] = useState(() => user?.email ?? '');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const messages = useAccountFormMessages(() => navigation.navigate('Setting'));

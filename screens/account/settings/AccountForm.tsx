@@ -32,7 +32,7 @@ export function AccountForm({ messages, loading, buttonTitle, buttonTestID, onSu
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           {children}
-          <FormButton title={buttonTitle} onPress={onSubmit} testID={buttonTestID} accessibilityLabel={buttonTitle} />
+          <FormButton title={buttonTitle} onPress={onSubmit} testID={buttonTestID} />
         </View>
         <AdComponent />
       </ScrollView>

@@ -1,10 +1,18 @@
-// The signed-in member's record as the context holds it: the live record once it has arrived.
+// The signed-in member's record as the settings screens pass it on.
+import type { AppUser } from '../../../app/AppContext';
 import type { UserRecord } from '../../../model/records';
 
-/** The live member record, or null while the context holds only the identity (or nobody). */
-export function memberRecord(user: unknown): UserRecord | null {
-  if (typeof user === 'object' && user !== null && 'uid' in user && 'admin' in user && 'points' in user) {
-    return user as UserRecord;
-  }
-  return null;
+/**
+ * The record "Edit Profile" receives. Until the live record has arrived the context holds only
+ * the identity; the editable fields then start from what the identity knows.
+ */
+export function profileParam(user: AppUser): UserRecord {
+  return {
+    ...(user as Partial<UserRecord>),
+    uid: user.uid,
+    email: user.email,
+    username: user.username ?? user.displayName ?? null,
+    image: user.image ?? user.photoURL ?? '',
+    bio: user.bio ?? '',
+  } as UserRecord;
 }

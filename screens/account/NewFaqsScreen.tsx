@@ -1,0 +1,67 @@
+// A new question and answer; "Add" in the header sends the texts as they stand.
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { AppStatusBar } from '../../components/AppStatusBar';
+import { Connection } from '../../components/Connection';
+import { FormInput } from '../../components/FormInput';
+import { Loading } from '../../components/Loading';
+import { Message } from '../../components/Message';
+import { statusBarFor } from '../../components/theme';
+import { useHook } from '../../components/useHook';
+import { useMessage } from '../../components/useMessage';
+import { useAppContext } from '../../app/AppContext';
+import { addNewFaqs, useAppDispatch } from '../../store';
+import type { MainScreenProps } from '../routes';
+import { errorText } from './settings/authMessages';
+import { HeaderAction } from './settings/HeaderAction';
+import { NEW_FAQ_MESSAGE_MS, NO_CONNECTION } from './settings/texts';
+
+type Props = MainScreenProps<'Add New FAQs'>;
+
+export function NewFaqsScreen({ navigation }: Props) {
+  const { isEnable } = useAppContext();
+  const bar = statusBarFor(isEnable);
+  const dispatch = useAppDispatch();
+  const mounted = useHook();
+  const message = useMessage(NEW_FAQ_MESSAGE_MS);
+  const [title, setTitle] = useState('');
+  const [content, setContent] = useState('');
+  const [loading, setLoading] = useState(false);
+  const { show } = message;
+
+  useLayoutEffect(() => {
+    const add = async () => {
+      if (!Connection()) return show(NO_CONNECTION);
+      setLoading(true);
+      try {
+        await dispatch(addNewFaqs(title, content));
+        if (mounted.current) navigation.goBack();
+      } catch (error) {
+        show(errorText(error));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    };
+    const ready = !!title && !!content;
+    navigation.setOptions({
+      headerRight: () => <HeaderAction title="Add" size={17} testID="new-faq-add" disabled={!ready} onPress={add} />,
+    });
+  }, [title, content, dispatch, navigation, mounted, show]);
+
+  return (
+    <View testID="new-faq-screen" style={styles.screen}>
+      <AppStatusBar backgroundColor={bar.backgroundColor} barStyle={bar.barStyle} />
+      <Loading visible={loading} />
+      <Message message={message.message} color="red" />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <FormInput placeholder="Title" value={title} onChangeText={setTitle} testID="new-faq-title" />
+        <FormInput placeholder="Content" multiline value={content} onChangeText={setContent} testID="new-faq-content" />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { paddingTop: 100, gap: 14 },
+});
