@@ -23,6 +23,8 @@ export const Refusal = {
   notSignedIn: { code: 'unauthenticated', message: 'Please login first.' },
   notAllowed: { code: 'permission-denied', message: 'You are not allowed to do this.' },
   noChance: { code: 'no-chance', message: 'You have claimed your points. Come back later.' },
+  requiredField: { code: 'required-field', message: 'Please fill the required field!' },
+  badAmount: { code: 'invalid-amount', message: 'Please choose one of the amounts on offer.' },
 } as const;
 
 /** Error codes of the authentication service that the screens rely on. */

@@ -1,4 +1,44 @@
 // Every operation the server runs, by name.
-import type { AnyOperation } from './types';
+import type { OperationName } from '../../model/operations';
+import type { OperationDef } from './types';
+import { addPost, deletePost, postLike, unLikePost, savePost, unSavePost } from './posts';
+import { updateUser, changeBackground, restrictUser, releaseUser, changeUserRole } from './members';
+import { addComment, likeComment, unlikeComment } from './comments';
+import { addNewClaim, payClaim } from './claims';
+import { addNewFaqs } from './faqs';
+import { checkIsPostPowerDown, checkIsLikePowerDown, checkIsChance, drawDailyPoints, claimDailyPoints } from './daily';
+import { ensureUserRecord, registerPushToken, removePushToken } from './devices';
+import { sendNotification } from './notifications';
 
-export const operations: AnyOperation[] = [];
+export type OperationRegistry = { [N in OperationName]: OperationDef<N> };
+
+export const operations: OperationRegistry = {
+  ensureUserRecord,
+  registerPushToken,
+  removePushToken,
+  checkIsPostPowerDown,
+  checkIsLikePowerDown,
+  checkIsChance,
+  addPost,
+  deletePost,
+  postLike,
+  unLikePost,
+  savePost,
+  unSavePost,
+  updateUser,
+  changeBackground,
+  restrictUser,
+  releaseUser,
+  changeUserRole,
+  addComment,
+  likeComment,
+  unlikeComment,
+  addNewClaim,
+  payClaim,
+  drawDailyPoints,
+  claimDailyPoints,
+  addNewFaqs,
+  sendNotification,
+};
+
+export const isOperationName = (name: string): name is OperationName => Object.prototype.hasOwnProperty.call(operations, name);

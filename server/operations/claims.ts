@@ -1,0 +1,58 @@
+// Claims: a member turns points into a payout; an administrator marks it paid.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { CLAIM_AMOUNTS, type ClaimRecord } from '../../model/records';
+import type { Caller } from '../context';
+import { defineOperation } from './types';
+import { movePoints } from './ledger';
+import { asDoc, callerRecord, getRecord, nameOrEmail, requireAdmin, requireUnrestricted } from './records';
+import { notFound, refuse } from './refusals';
+
+export const addNewClaim = defineOperation({
+  name: 'addNewClaim',
+  requires: 'member',
+  args: z.object({ name: z.string(), number: z.string(), amount: z.number() }),
+  async run({ caller, services }, args) {
+    const me = caller as Caller;
+    if (args.number === '') refuse('requiredField');
+    if (!(CLAIM_AMOUNTS as readonly number[]).includes(args.amount)) refuse('badAmount');
+    return services.store.transact(async (tx) => {
+      const member = await callerRecord(tx, me);
+      requireUnrestricted(member);
+      if (member.points < args.amount) refuse('lowBalance');
+      const key = randomUUID();
+      const now = services.now();
+      // Name and picture are the server's copy of the claimant's, never the request's.
+      const claim: ClaimRecord = {
+        uid: me.uid,
+        username: nameOrEmail(member),
+        userImage: member.image,
+        name: args.name,
+        number: args.number,
+        amount: args.amount,
+        paid: false,
+        date: now,
+      };
+      await tx.create('Claims', key, asDoc(claim));
+      await movePoints(tx, me.uid, -args.amount, 'claim', key, now);
+      return { key };
+    });
+  },
+});
+
+export const payClaim = defineOperation({
+  name: 'payClaim',
+  requires: 'member',
+  args: z.object({ key: z.string().min(1).max(200) }),
+  async run({ caller, services }, { key }) {
+    const me = caller as Caller;
+    return services.store.transact(async (tx) => {
+      requireAdmin(await callerRecord(tx, me));
+      if (!(await getRecord(tx, 'Claims', key))) notFound('This claim no longer exists.');
+      await tx.update('Claims', key, { paid: true });
+      return null;
+    });
+  },
+});
+
+export const claimOperations = [addNewClaim, payClaim];

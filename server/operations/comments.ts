@@ -1,0 +1,63 @@
+// Comments on posts, and their likes. Comments move no points and cost no allowance.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { CommentRecord } from '../../model/records';
+import { arrayRemove, arrayUnion } from '../db/types';
+import type { Caller } from '../context';
+import { defineOperation, type OperationDef } from './types';
+import { asDoc, callerRecord, getRecord, nonEmptyNameOrEmail, requireUnrestricted } from './records';
+import { notFound } from './refusals';
+
+const id = z.string().min(1).max(200);
+
+export const addComment = defineOperation({
+  name: 'addComment',
+  requires: 'member',
+  args: z.object({ postId: id, comment: z.string().min(1, 'Please write a comment.') }),
+  async run({ caller, services }, args) {
+    const me = caller as Caller;
+    return services.store.transact(async (tx) => {
+      const member = await callerRecord(tx, me);
+      requireUnrestricted(member);
+      if (!(await tx.get('Posts', args.postId))) notFound('This post no longer exists.');
+      const commentId = randomUUID();
+      const record: CommentRecord = {
+        id: commentId,
+        postId: args.postId,
+        username: nonEmptyNameOrEmail(member),
+        userImage: member.image,
+        comment: args.comment,
+        uid: me.uid,
+        likes: [],
+        unlikes: [],
+        commentedAt: services.now(),
+      };
+      await tx.create('Comments', commentId, asDoc(record));
+      await tx.update('Posts', args.postId, { comments: arrayUnion(commentId) });
+      await tx.update('Users', me.uid, { comments: arrayUnion(commentId) });
+      return { id: commentId };
+    });
+  },
+});
+
+function commentLike<N extends 'likeComment' | 'unlikeComment'>(name: N) {
+  return defineOperation<'likeComment' | 'unlikeComment'>({
+    name,
+    requires: 'member',
+    args: z.object({ commentId: id }),
+    async run({ caller, services }, { commentId }) {
+      const me = caller as Caller;
+      return services.store.transact(async (tx) => {
+        requireUnrestricted(await callerRecord(tx, me));
+        if (!(await getRecord(tx, 'Comments', commentId))) notFound('This comment no longer exists.');
+        await tx.update('Comments', commentId, { likes: name === 'likeComment' ? arrayUnion(me.uid) : arrayRemove(me.uid) });
+        return null;
+      });
+    },
+  }) as unknown as OperationDef<N>;
+}
+
+export const likeComment = commentLike('likeComment');
+export const unlikeComment = commentLike('unlikeComment');
+
+export const commentOperations = [addComment, likeComment, unlikeComment];

@@ -1,0 +1,42 @@
+// Devices: push tokens of the caller's own record, and the record's creation on request.
+import { z } from 'zod';
+import { arrayRemove, arrayUnion } from '../db/types';
+import type { Caller } from '../context';
+import { defineOperation, type OperationDef } from './types';
+import { ensureMemberRecord } from './member-record';
+import { callerRecord } from './records';
+
+const token = z.string().min(1).max(4096);
+
+export const ensureUserRecord = defineOperation({
+  name: 'ensureUserRecord',
+  requires: 'member',
+  args: z.object({}).strict(),
+  async run({ caller, services }) {
+    const me = caller as Caller;
+    // Normally made at sign-in; this only repairs a record that failed to appear then.
+    const created = await ensureMemberRecord(services, { uid: me.uid, email: me.email, displayName: null, photoURL: null });
+    return { created };
+  },
+});
+
+function tokenOperation<N extends 'registerPushToken' | 'removePushToken'>(name: N) {
+  return defineOperation<'registerPushToken' | 'removePushToken'>({
+    name,
+    requires: 'member',
+    args: z.object({ token }),
+    async run({ caller, services }, args) {
+      const me = caller as Caller;
+      return services.store.transact(async (tx) => {
+        await callerRecord(tx, me);
+        await tx.update('Users', me.uid, { token: name === 'registerPushToken' ? arrayUnion(args.token) : arrayRemove(args.token) });
+        return null;
+      });
+    },
+  }) as unknown as OperationDef<N>;
+}
+
+export const registerPushToken = tokenOperation('registerPushToken');
+export const removePushToken = tokenOperation('removePushToken');
+
+export const deviceOperations = [ensureUserRecord, registerPushToken, removePushToken];

@@ -1,0 +1,68 @@
+// The points ledger: every change of a member's `points` writes an entry in the same
+// transaction, so a member's balance always equals the sum of that member's entries.
+import { randomUUID } from 'node:crypto';
+import type { Reader, Tx } from '../db/types';
+import { increment } from '../db/types';
+
+export type LedgerReason = 'welcome' | 'like' | 'unlike' | 'post-deleted' | 'claim' | 'daily-draw';
+
+export interface LedgerEntry {
+  uid: string;
+  amount: number;
+  reason: LedgerReason;
+  /** The post, claim or draw the move concerns; null when there is none. */
+  ref: string | null;
+  at: number;
+}
+
+export async function movePoints(
+  tx: Tx,
+  uid: string,
+  amount: number,
+  reason: LedgerReason,
+  ref: string | null,
+  now: number,
+): Promise<void> {
+  if (!Number.isFinite(amount) || !Number.isInteger(amount)) throw new Error(`Points move must be whole: ${amount}`);
+  if (amount === 0) return;
+  await tx.update('Users', uid, { points: increment(amount) });
+  const entry: LedgerEntry = { uid, amount, reason, ref, at: now };
+  await tx.create('Ledger', randomUUID(), { ...entry });
+}
+
+export interface LedgerMismatch {
+  uid: string;
+  points: number;
+  ledger: number;
+}
+
+const PAGE = 1000;
+
+async function* all(reader: Reader, collection: 'Users' | 'Ledger') {
+  let after: string | undefined;
+  for (;;) {
+    const page = await reader.query({ collection, limit: PAGE, ...(after ? { startAfter: after } : {}) });
+    yield* page;
+    if (page.length < PAGE) return;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** Members whose `points` differ from the sum of their ledger entries (none when all is well). */
+export async function checkLedger(reader: Reader): Promise<LedgerMismatch[]> {
+  const sums = new Map<string, number>();
+  for await (const e of all(reader, 'Ledger')) {
+    const uid = String(e.data.uid);
+    sums.set(uid, (sums.get(uid) ?? 0) + Number(e.data.amount));
+  }
+  const mismatches: LedgerMismatch[] = [];
+  for await (const u of all(reader, 'Users')) {
+    const points = Number(u.data.points ?? 0);
+    const ledger = sums.get(u.id) ?? 0;
+    sums.delete(u.id);
+    if (points !== ledger) mismatches.push({ uid: u.id, points, ledger });
+  }
+  // Entries of members without a record: points moved to nobody.
+  for (const [uid, ledger] of sums) if (ledger !== 0) mismatches.push({ uid, points: 0, ledger });
+  return mismatches;
+}

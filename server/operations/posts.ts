@@ -1,0 +1,172 @@
+// Posts: create and edit, delete, like and unlike, save and unsave.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { MIN_POST_LENGTH, POINTS_PER_LIKE, type PostRecord } from '../../model/records';
+import { arrayRemove, arrayUnion, type Tx } from '../db/types';
+import type { Caller } from '../context';
+import { defineOperation, type OperationDef } from './types';
+import { movePoints } from './ledger';
+import { checkPicture, deleteAfterCommit } from './pictures';
+import { asDoc, callerRecord, getRecord, isStaff, nameOrEmail, requireUnrestricted } from './records';
+import { notFound, refuse } from './refusals';
+
+const id = z.string().min(1).max(200);
+
+async function existingPost(tx: Tx, postId: string): Promise<PostRecord> {
+  const post = await getRecord(tx, 'Posts', postId);
+  if (!post) notFound('This post no longer exists.');
+  return post;
+}
+
+export const addPost = defineOperation({
+  name: 'addPost',
+  requires: 'member',
+  args: z.object({
+    content: z.string().min(MIN_POST_LENGTH, `A post needs at least ${MIN_POST_LENGTH} characters.`),
+    image: z.string().min(1).nullable(),
+    uid: z.string(),
+    postId: id.optional(),
+    currentImage: z.string().nullable().optional(),
+  }),
+  async run({ caller, services }, args) {
+    const me = caller as Caller;
+    return services.store.transact(async (tx) => {
+      const author = await callerRecord(tx, me);
+      requireUnrestricted(author);
+      const now = services.now();
+      if (args.postId !== undefined) {
+        const post = await existingPost(tx, args.postId);
+        if (post.uid !== me.uid && !isStaff(author)) refuse('notAllowed');
+        checkPicture(services, args.image, [post.image]);
+        await tx.update('Posts', post.id, { content: args.content, image: args.image });
+        if (post.image && post.image !== args.image) deleteAfterCommit(tx, services, post.image);
+        return { id: post.id };
+      }
+      checkPicture(services, args.image);
+      const p = author.postPowers;
+      if (!(p > 0)) refuse('noPostPower');
+      const postId = randomUUID();
+      const record: PostRecord = {
+        id: postId,
+        uid: me.uid,
+        content: args.content,
+        image: args.image,
+        createdAt: now,
+        username: nameOrEmail(author),
+        userImage: author.image,
+        likes: [],
+        comments: [],
+        savedBy: [],
+      };
+      await tx.create('Posts', postId, asDoc(record));
+      await tx.update('Users', me.uid, {
+        post: arrayUnion(postId),
+        postPowers: p - 1,
+        ...(p === 1 ? { postTime: now } : {}),
+      });
+      return { id: postId };
+    });
+  },
+});
+
+export const deletePost = defineOperation({
+  name: 'deletePost',
+  requires: 'member',
+  args: z.object({ postId: id, image: z.string().nullable(), uid: z.string() }),
+  async run({ caller, services }, args) {
+    const me = caller as Caller;
+    return services.store.transact(async (tx) => {
+      const actor = await callerRecord(tx, me);
+      const post = await existingPost(tx, args.postId);
+      if (post.uid !== me.uid) {
+        if (!isStaff(actor)) refuse('notAllowed');
+        requireUnrestricted(actor);
+      }
+      for (const commentId of post.comments ?? []) {
+        const comment = await getRecord(tx, 'Comments', commentId);
+        if (!comment) continue;
+        if (await tx.get('Users', comment.uid)) {
+          await tx.update('Users', comment.uid, { comments: arrayRemove(commentId) });
+        }
+        await tx.delete('Comments', commentId);
+      }
+      await tx.delete('Posts', post.id);
+      // The points of the remaining likes are taken from the author, whoever deletes the post.
+      if (await tx.get('Users', post.uid)) {
+        await tx.update('Users', post.uid, { post: arrayRemove(post.id) });
+        const k = (post.likes ?? []).length;
+        if (k > 0) await movePoints(tx, post.uid, -POINTS_PER_LIKE * k, 'post-deleted', post.id, services.now());
+      }
+      // The stored picture, not the one the request names, and only once the post is gone.
+      deleteAfterCommit(tx, services, post.image);
+      return null;
+    });
+  },
+});
+
+export const postLike = defineOperation({
+  name: 'postLike',
+  requires: 'member',
+  args: z.object({ postId: id }),
+  async run({ caller, services }, { postId }) {
+    const me = caller as Caller;
+    return services.store.transact(async (tx) => {
+      const liker = await callerRecord(tx, me);
+      requireUnrestricted(liker);
+      const w = liker.powers;
+      if (!(w > 0)) refuse('noPower');
+      const post = await existingPost(tx, postId);
+      if (post.uid === me.uid) refuse('ownPost');
+      // A second like by the same member would move points without adding a like.
+      if ((post.likes ?? []).includes(me.uid)) return null;
+      const now = services.now();
+      await tx.update('Posts', postId, { likes: arrayUnion(me.uid) });
+      await tx.update('Users', me.uid, { powers: w - 1, ...(w === 1 ? { likeTime: now } : {}) });
+      // The like stays when the author's record is missing; then no points move.
+      if (await tx.get('Users', post.uid)) await movePoints(tx, post.uid, POINTS_PER_LIKE, 'like', postId, now);
+      return null;
+    });
+  },
+});
+
+export const unLikePost = defineOperation({
+  name: 'unLikePost',
+  requires: 'member',
+  args: z.object({ postId: id }),
+  async run({ caller, services }, { postId }) {
+    const me = caller as Caller;
+    return services.store.transact(async (tx) => {
+      const member = await callerRecord(tx, me);
+      requireUnrestricted(member);
+      const post = await existingPost(tx, postId);
+      // Taking points back for a like that is not there would drain the author.
+      if (!(post.likes ?? []).includes(me.uid)) return null;
+      await tx.update('Posts', postId, { likes: arrayRemove(me.uid) });
+      if (await tx.get('Users', post.uid)) {
+        await movePoints(tx, post.uid, -POINTS_PER_LIKE, 'unlike', postId, services.now());
+      }
+      return null;
+    });
+  },
+});
+
+function saveOperation<N extends 'savePost' | 'unSavePost'>(name: N) {
+  return defineOperation<'savePost' | 'unSavePost'>({
+    name,
+    requires: 'member',
+    args: z.object({ postId: id }),
+    async run({ caller, services }, { postId }) {
+      const me = caller as Caller;
+      return services.store.transact(async (tx) => {
+        await existingPost(tx, postId);
+        await tx.update('Posts', postId, { savedBy: name === 'savePost' ? arrayUnion(me.uid) : arrayRemove(me.uid) });
+        return null;
+      });
+    },
+  }) as unknown as OperationDef<N>;
+}
+
+export const savePost = saveOperation('savePost');
+export const unSavePost = saveOperation('unSavePost');
+
+export const postOperations = [addPost, deletePost, postLike, unLikePost, savePost, unSavePost];

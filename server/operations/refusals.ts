@@ -1,0 +1,17 @@
+// Refusals and failures as the app shows them: a stable code and the screen's own text.
+import { AppError, Refusal } from '../../model/errors';
+
+export type RefusalKey = keyof typeof Refusal;
+
+export function refuse(key: RefusalKey): never {
+  const r = Refusal[key];
+  throw new AppError(r.code, r.message);
+}
+
+export function notFound(message: string): never {
+  throw new AppError('not-found', message);
+}
+
+export function invalid(message: string): never {
+  throw new AppError('invalid-argument', message);
+}
