@@ -1,0 +1,290 @@
+// The accounts service: every account flow, independent of HTTP. Routes hand it the
+// request's address and session token; it answers identities and new session tokens.
+import { randomUUID } from 'node:crypto';
+import { AuthCode } from '../../model/errors';
+import type { Identity } from '../../model/identity';
+import type { Services } from '../context';
+import { StoreError, type Tx } from '../db/types';
+import { ensureMemberRecord } from '../operations/member-record';
+import {
+  createAccount,
+  findByEmail,
+  findByFacebookId,
+  getAccount,
+  identityOf,
+  isValidEmail,
+  moveEmail,
+  normaliseEmail,
+  type Account,
+} from './accounts';
+import { authError, MoreAuthCode } from './errors';
+import { verifyFacebookToken } from './facebook';
+import { consumeLink, createLink, peekLink } from './links';
+import { resetMail, resetUrl, verificationMail, verifyUrl } from './mails';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { closeSession, findSession, openSession, type LiveSession } from './sessions';
+import { DEFAULT_LIMITS, Throttle, type AuthLimits } from './throttle';
+
+export const MIN_PASSWORD = 6;
+/** Longer inputs are refused before hashing, so nobody can make the server hash megabytes. */
+export const MAX_PASSWORD = 1024;
+/** A sensitive change needs the password proven this recently in the same session. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+
+export interface SignedIn {
+  token: string;
+  identity: Identity;
+}
+
+export interface AuthServiceOptions {
+  limits?: Partial<AuthLimits>;
+  fetch?: typeof fetch;
+}
+
+const alreadyExists = (e: unknown) => e instanceof StoreError && e.code === 'already-exists';
+
+export function createAuthService(services: Services, options: AuthServiceOptions = {}) {
+  const { store, config } = services;
+  const now = () => services.now();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const accountFailures = new Throttle(limits.account, now);
+  const addressFailures = new Throttle(limits.address, now);
+  const mails = new Throttle(limits.mail, now);
+
+  function checkPasswordShape(password: unknown): asserts password is string {
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authError(AuthCode.weakPassword);
+    if (password.length > MAX_PASSWORD) {
+      throw authError(AuthCode.weakPassword, `Password should be at most ${MAX_PASSWORD} characters.`);
+    }
+  }
+
+  function checkEmail(email: unknown): asserts email is string {
+    if (!isValidEmail(email)) throw authError(AuthCode.invalidEmail);
+  }
+
+  /** The member record is made at every sign-in when missing; its failure never fails the sign-in. */
+  async function afterSignIn(account: Account): Promise<void> {
+    await ensureMemberRecord(services, {
+      uid: account.uid,
+      email: account.email,
+      displayName: account.displayName,
+      photoURL: account.photoURL,
+    }).catch(() => false);
+  }
+
+  async function startSession(account: Account): Promise<SignedIn> {
+    const token = await store.transact((tx) => openSession(tx, account, config, now()));
+    await afterSignIn(account);
+    return { token, identity: identityOf(account) };
+  }
+
+  async function requireSession(token: string | null): Promise<LiveSession> {
+    const live = await findSession(store, token, now());
+    if (!live) throw authError('unauthenticated');
+    return live;
+  }
+
+  /** Checks a password under both throttles; a refused or throttled attempt changes nothing stored. */
+  async function provePassword(account: Account | null, email: string, password: unknown, address: string): Promise<Account> {
+    const accountKey = normaliseEmail(email);
+    if (accountFailures.blocked(accountKey) || addressFailures.blocked(address)) throw authError(AuthCode.tooManyRequests);
+    const typed = typeof password === 'string' && password.length <= MAX_PASSWORD ? password : '';
+    if (!account) {
+      await burnPasswordCheck(typed);
+      addressFailures.hit(address);
+      throw authError(AuthCode.userNotFound);
+    }
+    if (!typed || !(await verifyPassword(account.passwordHash, typed))) {
+      accountFailures.hit(accountKey);
+      addressFailures.hit(address);
+      throw authError(AuthCode.wrongPassword);
+    }
+    accountFailures.clear(accountKey);
+    return account;
+  }
+
+  function throttleMail(keys: string[]): void {
+    if (keys.some((k) => mails.blocked(k))) throw authError(AuthCode.tooManyRequests);
+    for (const k of keys) mails.hit(k);
+  }
+
+  async function sendMail(message: Parameters<Services['mail']['send']>[0]): Promise<void> {
+    try {
+      await services.mail.send(message);
+    } catch {
+      throw authError('auth/internal-error', 'The email could not be sent. Try again later.');
+    }
+  }
+
+  return {
+    async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+      checkEmail(email);
+      checkPasswordShape(password);
+      if (await findByEmail(store, email)) throw authError(AuthCode.emailInUse);
+      const at = now();
+      const account: Account = {
+        uid: randomUUID(),
+        email: normaliseEmail(email),
+        passwordHash: await hashPassword(password),
+        displayName: null,
+        photoURL: null,
+        emailVerified: false,
+        facebookId: null,
+        sessionEpoch: 0,
+        createdAt: at,
+        updatedAt: at,
+      };
+      try {
+        const token = await store.transact(async (tx) => {
+          await createAccount(tx, account);
+          return openSession(tx, account, config, at);
+        });
+        await afterSignIn(account);
+        return { token, identity: identityOf(account) };
+      } catch (e) {
+        if (alreadyExists(e)) throw authError(AuthCode.emailInUse);
+        throw e;
+      }
+    },
+
+    async signIn(email: unknown, password: unknown, address: string): Promise<SignedIn> {
+      checkEmail(email);
+      const account = await provePassword(await findByEmail(store, email), email, password, address);
+      return startSession(account);
+    },
+
+    async signInWithFacebook(accessToken: unknown, address: string): Promise<SignedIn> {
+      if (addressFailures.blocked(address)) throw authError(AuthCode.tooManyRequests);
+      let profile;
+      try {
+        profile = await verifyFacebookToken(config, accessToken, options.fetch);
+      } catch (e) {
+        addressFailures.hit(address);
+        throw e;
+      }
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const known = await findByFacebookId(store, profile.id);
+        if (known) return startSession(known);
+        const email = profile.email && isValidEmail(profile.email) ? normaliseEmail(profile.email) : '';
+        if (email && (await findByEmail(store, email))) throw authError(MoreAuthCode.accountExists);
+        const at = now();
+        const account: Account = {
+          uid: randomUUID(),
+          email,
+          passwordHash: '',
+          displayName: profile.name,
+          photoURL: profile.picture,
+          emailVerified: email !== '',
+          facebookId: profile.id,
+          sessionEpoch: 0,
+          createdAt: at,
+          updatedAt: at,
+        };
+        try {
+          await store.transact((tx) => createAccount(tx, account));
+          return startSession(account);
+        } catch (e) {
+          // A simultaneous first sign-in of the same person won; sign in to its account.
+          if (!alreadyExists(e)) throw e;
+        }
+      }
+      throw authError(MoreAuthCode.accountExists);
+    },
+
+    async signOut(token: string | null): Promise<void> {
+      await closeSession(store, token);
+    },
+
+    async me(token: string | null): Promise<Identity> {
+      return identityOf((await requireSession(token)).account);
+    },
+
+    async sendEmailVerification(token: string | null, address: string): Promise<void> {
+      const { account } = await requireSession(token);
+      if (!account.email) throw authError(AuthCode.invalidEmail);
+      throttleMail([`verify:${account.uid}`, `address:${address}`]);
+      const link = await createLink(store, 'verify', account, now());
+      await sendMail(verificationMail(account.email, verifyUrl(config.publicUrl, link)));
+    },
+
+    async sendPasswordResetEmail(email: unknown, address: string): Promise<void> {
+      checkEmail(email);
+      const account = await findByEmail(store, email);
+      if (!account) throw authError(AuthCode.userNotFound);
+      throttleMail([`reset:${account.uid}`, `address:${address}`]);
+      const link = await createLink(store, 'reset', account, now());
+      await sendMail(resetMail(account.email, resetUrl(config.publicUrl, link)));
+    },
+
+    async reauthenticate(token: string | null, password: unknown, address: string): Promise<void> {
+      const live = await requireSession(token);
+      await provePassword(live.account, live.account.email, password, address);
+      await store.transact((tx) => tx.update('Sessions', live.id, { authAt: now() }));
+    },
+
+    async updatePassword(token: string | null, newPassword: unknown): Promise<void> {
+      const live = await requireSession(token);
+      if (now() - live.session.authAt > RECENT_LOGIN_MS) throw authError(AuthCode.requiresRecentLogin);
+      checkPasswordShape(newPassword);
+      const passwordHash = await hashPassword(newPassword);
+      await store.transact(async (tx) => {
+        const account = await getAccount(tx, live.account.uid);
+        if (!account) throw authError('unauthenticated');
+        // A raised epoch ends every other session and every outstanding reset link; this one is carried over.
+        const epoch = account.sessionEpoch + 1;
+        await tx.update('Accounts', account.uid, { passwordHash, sessionEpoch: epoch, updatedAt: now() });
+        await tx.update('Sessions', live.id, { epoch });
+      });
+    },
+
+    async updateEmail(token: string | null, newEmail: unknown): Promise<Identity> {
+      const live = await requireSession(token);
+      if (now() - live.session.authAt > RECENT_LOGIN_MS) throw authError(AuthCode.requiresRecentLogin);
+      checkEmail(newEmail);
+      const email = normaliseEmail(newEmail);
+      try {
+        return await store.transact(async (tx: Tx) => {
+          const account = await getAccount(tx, live.account.uid);
+          if (!account) throw authError('unauthenticated');
+          await moveEmail(tx, account, email, now());
+          // The member record shows the address too; both change together or neither does.
+          if (await tx.get('Users', account.uid)) await tx.update('Users', account.uid, { email });
+          return identityOf({ ...account, email, emailVerified: false });
+        });
+      } catch (e) {
+        if (alreadyExists(e)) throw authError(AuthCode.emailInUse);
+        throw e;
+      }
+    },
+
+    /** Marks the address verified; false when the link is not valid. */
+    async verifyEmail(linkToken: unknown): Promise<boolean> {
+      const used = await consumeLink(store, 'verify', linkToken, now(), (tx, account) =>
+        tx.update('Accounts', account.uid, { emailVerified: true, updatedAt: now() }),
+      );
+      return used !== null;
+    },
+
+    /** The address a reset link is for, or null when the link is not valid. */
+    async resetLinkEmail(linkToken: unknown): Promise<string | null> {
+      return (await peekLink(store, 'reset', linkToken, now()))?.account.email ?? null;
+    },
+
+    /** Sets a new password from a reset link and ends every session of the account. */
+    async resetPassword(linkToken: unknown, newPassword: unknown): Promise<boolean> {
+      checkPasswordShape(newPassword);
+      if (!(await peekLink(store, 'reset', linkToken, now()))) return false;
+      const passwordHash = await hashPassword(newPassword);
+      const used = await consumeLink(store, 'reset', linkToken, now(), (tx, account) =>
+        tx.update('Accounts', account.uid, {
+          passwordHash,
+          sessionEpoch: account.sessionEpoch + 1,
+          updatedAt: now(),
+        }),
+      );
+      return used !== null;
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;
