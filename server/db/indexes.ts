@@ -1,0 +1,32 @@
+// The indexes behind every query the server runs. Each entry is one index: its equality
+// fields, then its order field, then the document id (which breaks ties and serves the
+// start-after cursor). Array-contains on a list field runs on the member table's own
+// (field, value, document) index, so lists need no entry here. Queries by id alone, the
+// default id order and counts run on the primary key.
+import type { StoreCollection } from './types';
+
+export interface IndexSpec {
+  equals?: string[];
+  order?: string;
+}
+
+export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
+  // The feed and post moderation pages (createdAt descending), a member's posts (uid).
+  Posts: [{ order: 'createdAt' }, { equals: ['uid'] }],
+  // A post's comments.
+  Comments: [{ equals: ['postId'] }],
+  // Unpaid claims; one member's claims by date, newest first.
+  Claims: [{ equals: ['paid'] }, { equals: ['uid'], order: 'date' }],
+  // FAQ entries by date.
+  FAQs: [{ order: 'date' }],
+  // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
+  Accounts: [{ equals: ['email'] }],
+  Sessions: [{ equals: ['uid'] }],
+  Ledger: [{ equals: ['uid'] }],
+  AuthLinks: [{ equals: ['uid'] }],
+  Draws: [{ equals: ['uid'] }],
+};
+
+export function indexName(collection: StoreCollection, spec: IndexSpec): string {
+  return ['ix', collection, ...(spec.equals ?? []), ...(spec.order ? ['by', spec.order] : [])].join('_');
+}

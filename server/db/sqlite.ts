@@ -1,0 +1,405 @@
+// The SQLite engine: one writer connection that runs transactions in groups (one commit,
+// one fsync per group, a savepoint per transaction), and one reader connection that only
+// ever sees committed state. WAL with synchronous=FULL: acknowledged means on disk.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  Listeners,
+  TxCore,
+  readCount,
+  readDoc,
+  readQuery,
+  runHooks,
+  withSeq,
+  normalizeQuery,
+  type Backend,
+  type NormalQuery,
+} from './core';
+import { INDEXES, indexName } from './indexes';
+import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
+import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type Tx } from './types';
+
+/** Most transactions in one commit; more wait for the next. */
+const MAX_GROUP = 512;
+/** A transaction function that runs longer than this holds every other writer: it is rolled back. */
+const TX_TIMEOUT_MS = 10_000;
+
+const docs = (c: StoreCollection) => `"d_${c}"`;
+const lists = (c: StoreCollection) => `"a_${c}"`;
+// Field names are checked identifiers (names.ts), so they may be spelled into SQL: an index
+// only serves a query whose expression matches it literally.
+const J = (field: string) => `json_extract(data, '$.${field}')`;
+const T = (field: string) => `json_type(data, '$.${field}')`;
+
+/** A stored JSON value as json_extract answers it, for cursor comparisons. */
+function sqlValue(v: Json | undefined): string | number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return v;
+}
+
+/** An equality that keeps types apart (true is not 1) and still matches the index expression. */
+function equality(expr: string, typeExpr: string, v: string | number | boolean | null, params: unknown[]): string {
+  if (v === null) return `${typeExpr} = 'null'`;
+  if (typeof v === 'boolean') return `${expr} = ${v ? 1 : 0} AND ${typeExpr} = '${v}'`;
+  params.push(v);
+  if (typeof v === 'number') return `${expr} = ? AND ${typeExpr} IN ('integer', 'real')`;
+  return `${expr} = ?`;
+}
+
+/** The order value and id the page starts after. */
+function cursorOf(q: NormalQuery, row: DocData | null | undefined): [string | number, string] {
+  const c = q.collection;
+  if (!row) throw new StoreError('not-found', `The start-after document ${c}/${q.startAfter} does not exist.`);
+  const cv = sqlValue(row[q.orderBy!.field]);
+  if (cv === null) {
+    throw new StoreError('invalid-argument', `The start-after document ${c}/${q.startAfter} has no "${q.orderBy!.field}".`);
+  }
+  return [cv, q.startAfter!];
+}
+
+export function buildSelect(q: NormalQuery, cursorRow: DocData | null | undefined): { sql: string; params: unknown[] } {
+  const c = q.collection;
+  const params: unknown[] = [];
+  const where: string[] = [];
+  for (const w of q.where) {
+    if (w.op === 'array-contains') {
+      if (w.member) {
+        where.push(`id IN (SELECT doc FROM ${lists(c)} WHERE field = '${w.field}' AND value = ?)`);
+        params.push(JSON.stringify(w.value));
+      } else {
+        where.push(`EXISTS (SELECT 1 FROM json_each(data, '$.${w.field}') e WHERE ${equality('e.value', 'e.type', w.value, params)})`);
+      }
+    } else {
+      where.push(equality(J(w.field), T(w.field), w.value, params));
+    }
+  }
+  let order = 'id';
+  if (q.orderBy) {
+    const x = J(q.orderBy.field);
+    const desc = q.orderBy.direction === 'desc';
+    // Documents without a value in the order field are not part of an ordered query.
+    where.push(`${x} IS NOT NULL`);
+    if (q.startAfter !== undefined) {
+      params.push(...cursorOf(q, cursorRow));
+      where.push(desc ? `(${x}, id) < (?, ?)` : `(${x}, id) > (?, ?)`);
+    }
+    order = desc ? `${x} DESC, id DESC` : `${x}, id`;
+  } else if (q.startAfter !== undefined) {
+    where.push('id > ?');
+    params.push(q.startAfter);
+  }
+  let sql = `SELECT id, data FROM ${docs(c)}`;
+  if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+  sql += ` ORDER BY ${order}`;
+  if (q.limit !== undefined) sql += ` LIMIT ${q.limit}`;
+  return { sql, params };
+}
+
+function schema(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)');
+  db.exec("INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0)");
+  for (const c of STORE_COLLECTIONS) {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${docs(c)} (id TEXT PRIMARY KEY NOT NULL, data TEXT NOT NULL)`);
+    if (arrayFieldsOf(c).length) {
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS ${lists(c)} (doc TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, pos INTEGER NOT NULL, PRIMARY KEY (doc, field, pos)) WITHOUT ROWID`,
+      );
+      db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS "ix_${c}_members" ON ${lists(c)} (field, value, doc)`);
+    }
+    for (const spec of INDEXES[c] ?? []) {
+      const cols = [...(spec.equals ?? []).map(J), ...(spec.order ? [J(spec.order)] : []), 'id'];
+      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON ${docs(c)} (${cols.join(', ')})`);
+    }
+  }
+}
+
+/** Row primitives over one connection, with statements prepared once. */
+class SqliteBackend implements Backend {
+  private readonly stmts = new Map<string, Database.Statement>();
+  constructor(private readonly db: Database.Database) {}
+
+  stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  loadRow(c: StoreCollection, id: string): DocData | null {
+    const row = this.stmt(`SELECT data FROM ${docs(c)} WHERE id = ?`).get(id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as DocData) : null;
+  }
+
+  insertRow(c: StoreCollection, id: string, data: DocData): boolean {
+    return this.stmt(`INSERT OR IGNORE INTO ${docs(c)} (id, data) VALUES (?, ?)`).run(id, JSON.stringify(data)).changes === 1;
+  }
+
+  writeRow(c: StoreCollection, id: string, data: DocData): void {
+    this.stmt(`UPDATE ${docs(c)} SET data = ? WHERE id = ?`).run(JSON.stringify(data), id);
+  }
+
+  deleteRow(c: StoreCollection, id: string): boolean {
+    if (arrayFieldsOf(c).length) this.stmt(`DELETE FROM ${lists(c)} WHERE doc = ?`).run(id);
+    return this.stmt(`DELETE FROM ${docs(c)} WHERE id = ?`).run(id).changes === 1;
+  }
+
+  addMembers(c: StoreCollection, id: string, field: string, values: Json[]): Json[] {
+    const top = this.stmt(`SELECT max(pos) AS p FROM ${lists(c)} WHERE doc = ? AND field = ?`).get(id, field) as { p: number | null };
+    let pos = (top.p ?? 0) + 1;
+    const insert = this.stmt(`INSERT OR IGNORE INTO ${lists(c)} (doc, field, value, pos) VALUES (?, ?, ?, ?)`);
+    const added: Json[] = [];
+    for (const v of values) {
+      if (insert.run(id, field, JSON.stringify(v), pos).changes === 1) {
+        added.push(v);
+        pos += 1;
+      }
+    }
+    return added;
+  }
+
+  removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Json[] {
+    const del = this.stmt(`DELETE FROM ${lists(c)} WHERE field = ? AND value = ? AND doc = ?`);
+    return values.filter((v) => del.run(field, JSON.stringify(v), id).changes === 1);
+  }
+
+  clearMembers(c: StoreCollection, id: string, field: string): void {
+    this.stmt(`DELETE FROM ${lists(c)} WHERE doc = ? AND field = ?`).run(id, field);
+  }
+
+  members(c: StoreCollection, ids: string[]): Map<string, Record<string, Json[]>> {
+    const out = new Map<string, Record<string, Json[]>>();
+    const sql =
+      ids.length === 1
+        ? `SELECT doc, field, value FROM ${lists(c)} WHERE doc = ? ORDER BY field, pos`
+        : `SELECT doc, field, value FROM ${lists(c)} WHERE doc IN (SELECT value FROM json_each(?)) ORDER BY doc, field, pos`;
+    const rows = this.stmt(sql).all(ids.length === 1 ? ids[0] : JSON.stringify(ids)) as { doc: string; field: string; value: string }[];
+    for (const r of rows) {
+      let m = out.get(r.doc);
+      if (!m) out.set(r.doc, (m = {}));
+      (m[r.field] ??= []).push(JSON.parse(r.value) as Json);
+    }
+    return out;
+  }
+
+  plan(q: NormalQuery): { sql: string; params: unknown[] } {
+    const cursor = q.orderBy && q.startAfter !== undefined ? this.loadRow(q.collection, q.startAfter) : undefined;
+    return buildSelect(q, cursor);
+  }
+
+  select(q: NormalQuery): { id: string; data: DocData }[] {
+    const { sql, params } = this.plan(q);
+    const rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
+  }
+
+  count(c: StoreCollection): number {
+    return (this.stmt(`SELECT count(*) AS n FROM ${docs(c)}`).get() as { n: number }).n;
+  }
+}
+
+interface Pending {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Landed {
+  p: Pending;
+  tx: TxCore;
+  value: unknown;
+  seq: number;
+}
+
+function open(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+function timeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new StoreError('unavailable', `The transaction ran longer than ${ms} ms and was rolled back.`)),
+      ms,
+    );
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  private readonly writer: Database.Database;
+  private readonly reader: Database.Database;
+  private readonly w: SqliteBackend;
+  private readonly r: SqliteBackend;
+  private readonly listeners = new Listeners<CommitEvent>();
+  private readonly inTx = new AsyncLocalStorage<true>();
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private running: Promise<void> | null = null;
+  private seq: number;
+  private closed = false;
+
+  constructor(readonly file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.writer = open(file);
+    schema(this.writer);
+    this.reader = open(file);
+    this.w = new SqliteBackend(this.writer);
+    this.r = new SqliteBackend(this.reader);
+    this.seq = (this.writer.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+  }
+
+  /** Reads outside transactions: one read transaction each, so a document and its members agree. */
+  private read<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
+    // The backend is synchronous, so the whole read runs inside this one read transaction.
+    this.reader.exec('BEGIN');
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(err);
+    } finally {
+      this.reader.exec('COMMIT');
+    }
+  }
+
+  get(collection: StoreCollection, id: string) {
+    return this.read(() => readDoc(this.r, collection, id));
+  }
+
+  query(spec: StoreQuery) {
+    return this.read(() => readQuery(this.r, spec));
+  }
+
+  count(collection: StoreCollection) {
+    return this.read(() => readCount(this.r, collection));
+  }
+
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
+    if (this.inTx.getStore()) {
+      return Promise.reject(new StoreError('invalid-argument', 'A transaction cannot start another one; use the handle it was given.'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    // Everything that arrives in this turn of the event loop joins the same group.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.running = this.drain().finally(() => {
+        this.running = null;
+        if (this.queue.length) this.schedule();
+      });
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length) await this.group();
+  }
+
+  private async group(): Promise<void> {
+    const db = this.writer;
+    const landed: Landed[] = [];
+    let seq = this.seq;
+    db.exec('BEGIN IMMEDIATE');
+    let n = 0;
+    while (this.queue.length && n < MAX_GROUP) {
+      const p = this.queue.shift()!;
+      n += 1;
+      const tx = new TxCore(this.w);
+      db.exec('SAVEPOINT tx');
+      try {
+        const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), TX_TIMEOUT_MS));
+        tx.end();
+        db.exec('RELEASE tx');
+        if (tx.changes.length) seq += 1;
+        landed.push({ p, tx, value, seq: tx.changes.length ? seq : 0 });
+      } catch (err) {
+        tx.end();
+        if (!db.inTransaction) {
+          // SQLite gave up the whole transaction (disk full, I/O error): nobody in the group lands.
+          p.reject(err);
+          for (const l of landed) l.p.reject(new StoreError('unavailable', `The commit failed: ${String(err)}`));
+          return;
+        }
+        db.exec('ROLLBACK TO tx');
+        db.exec('RELEASE tx');
+        p.reject(err);
+      }
+    }
+    try {
+      if (seq !== this.seq) this.w.stmt("UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const l of landed) l.p.reject(new StoreError('unavailable', `The commit failed: ${String(err)}`));
+      return;
+    }
+    this.seq = seq;
+    for (const l of landed) {
+      if (l.tx.changes.length) this.listeners.emit({ seq: l.seq, changes: withSeq(l.seq, l.tx.changes) });
+    }
+    for (const l of landed) {
+      if (l.tx.hooks.length) void runHooks(l.tx.hooks).then(() => l.p.resolve(l.value));
+      else l.p.resolve(l.value);
+    }
+  }
+
+  onCommit(listener: (event: CommitEvent) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async lastSeq(): Promise<number> {
+    return this.seq;
+  }
+
+  async explain(spec: StoreQuery): Promise<string> {
+    const q = normalizeQuery(spec);
+    const { sql, params } = this.r.plan(q);
+    const rows = this.reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
+  }
+
+  async integrityCheck(): Promise<{ ok: boolean; detail: string }> {
+    const problems: string[] = [];
+    const rows = this.reader.pragma('integrity_check') as { integrity_check: string }[];
+    const verdict = rows.map((r) => r.integrity_check).join('; ');
+    if (verdict !== 'ok') problems.push(verdict);
+    for (const c of STORE_COLLECTIONS) {
+      if (!arrayFieldsOf(c).length) continue;
+      const orphans = (
+        this.reader.prepare(`SELECT count(*) AS n FROM ${lists(c)} WHERE doc NOT IN (SELECT id FROM ${docs(c)})`).get() as { n: number }
+      ).n;
+      if (orphans) problems.push(`${orphans} list members of ${c} without their document`);
+    }
+    return { ok: problems.length === 0, detail: problems.length ? problems.join('; ') : 'ok' };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Transactions already queued still land.
+    while (this.running || this.scheduled || this.queue.length) {
+      if (this.running) await this.running;
+      else await new Promise((r) => setImmediate(r));
+    }
+    this.reader.close();
+    this.writer.close();
+  }
+}
