@@ -38,9 +38,10 @@ export function DailyPointScreen({ navigation }: Props) {
       show('No internet connection');
       return;
     }
+    // The server draws and spends the chance in one step; null means today's chance is gone.
     dispatch(drawDailyPoints()).then(
       (drawn) => {
-        if (mounted.current !== false && drawn != null) setAmount(drawn);
+        if (mounted.current !== false && drawn && typeof drawn.amount === 'number') setAmount(drawn.amount);
       },
       (e: unknown) => show(failureText(e)),
     );

@@ -1,0 +1,90 @@
+// One unpaid claim: who filed it and when; opens to the payout details and "Pay".
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { UserAccount } from '../../components/UserAccount';
+import { fonts, primary, useColors } from '../../components/theme';
+import { timeAgo } from '../points/dates';
+
+export interface PaymentCardProps {
+  image: string;
+  username: string;
+  name: string;
+  number: string;
+  amount: number;
+  date: number;
+  index: number;
+  paid: boolean;
+  onPay: () => void;
+}
+
+export function PaymentCard({ image, username, name, number, amount, date, index, paid, onPay }: PaymentCardProps) {
+  const { text } = useColors();
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.card} testID={`payment-card-${index}`}>
+      <Pressable
+        onPress={() => setOpen((v) => !v)}
+        style={styles.header}
+        accessibilityRole="button"
+        accessibilityLabel={`Claim of ${username}`}
+        accessibilityState={{ expanded: open }}
+        testID={`payment-header-${index}`}
+      >
+        <UserAccount image={image} size={40} />
+        <View style={styles.who}>
+          <Text style={[styles.username, { color: text }]} numberOfLines={1}>
+            {username}
+          </Text>
+          <Text style={styles.time}>{timeAgo(date)}</Text>
+        </View>
+      </Pressable>
+      {open ? (
+        <View style={styles.details} testID={`payment-details-${index}`}>
+          {name ? <Line label="Name" value={name} /> : null}
+          <Line label="Phone number" value={number} selectable />
+          <Line label="Amount" value={String(amount)} />
+          {paid ? (
+            <Text style={styles.paid}>Paid</Text>
+          ) : (
+            <Pressable
+              onPress={onPay}
+              style={({ pressed }) => [styles.pay, { opacity: pressed ? 0.6 : 1 }]}
+              accessibilityRole="button"
+              accessibilityLabel="Pay"
+              testID={`payment-pay-${index}`}
+            >
+              <Text style={styles.payText}>Pay</Text>
+            </Pressable>
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Line({ label, value, selectable }: { label: string; value: string; selectable?: boolean }) {
+  const { text } = useColors();
+  return (
+    <View style={styles.line}>
+      <Text style={[styles.label, { color: text }]}>{label}</Text>
+      <Text style={[styles.value, { color: text }]} selectable={selectable}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { width: '95%', alignSelf: 'center', marginVertical: 6 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  who: { marginLeft: 10, flex: 1 },
+  username: { fontSize: 17, fontFamily: fonts.regular },
+  time: { color: 'grey', fontSize: 13, fontFamily: fonts.light },
+  details: { borderWidth: 0.5, borderColor: 'grey', borderRadius: 10, padding: 10 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
+  label: { fontSize: 16, fontFamily: fonts.regular },
+  value: { fontSize: 16, fontFamily: fonts.light },
+  pay: { backgroundColor: primary, borderRadius: 20, height: 36, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  payText: { color: '#fff', fontSize: 16, fontFamily: fonts.regular },
+  paid: { color: 'green', textAlign: 'center', marginTop: 8, fontSize: 16, fontFamily: fonts.regular },
+});

@@ -1,0 +1,109 @@
+// One member of the management list: name (struck through while restricted) and the row's buttons.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAppContext } from '../../app/AppContext';
+import { UserAccount } from '../../components/UserAccount';
+import { fonts, primary, secondary, useColors } from '../../components/theme';
+import { displayName } from '../../model/display';
+
+export interface UsersItemProps {
+  username: string | null;
+  email: string;
+  image: string;
+  uid: string;
+  restricted: boolean;
+  onRelease: () => void;
+  onRestrict: () => void;
+  onPress: () => void;
+  onRole: () => void;
+}
+
+function UsersItemRow({ username, email, image, uid, restricted, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
+  const { user } = useAppContext();
+  const { text, background } = useColors();
+  const name = displayName(username, email);
+  // A restricted moderator still sees the buttons, but none of them answers.
+  const inert = user?.restricted === true;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: background } : null]}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID={`user-row-${uid}`}
+    >
+      <View style={styles.who}>
+        <UserAccount image={image} size={45} />
+        <Text
+          numberOfLines={1}
+          style={[styles.name, { color: text }, restricted ? styles.struck : null]}
+          testID={`user-name-${uid}`}
+        >
+          {name}
+          {user?.uid === uid ? ' (You)' : ''}
+        </Text>
+      </View>
+      <View style={styles.buttons}>
+        {restricted ? (
+          <RowButton title="Restricted" color="#d3d3d3" textColor="#000" onPress={onRelease} disabled={inert} testID={`release-${uid}`} />
+        ) : (
+          <RowButton title="Restrict" color={primary} onPress={onRestrict} disabled={inert} testID={`restrict-${uid}`} />
+        )}
+        {user?.admin === true ? <RowButton title="Role" color={secondary} onPress={onRole} disabled={inert} testID={`role-${uid}`} /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+interface RowButtonProps {
+  title: string;
+  color: string;
+  textColor?: string;
+  onPress: () => void;
+  disabled: boolean;
+  testID: string;
+}
+
+function RowButton({ title, color, textColor = '#fff', onPress, disabled, testID }: RowButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      style={({ pressed }) => [styles.button, { backgroundColor: color, opacity: pressed ? 0.6 : 1 }]}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled }}
+      testID={testID}
+    >
+      <Text style={[styles.buttonText, { color: textColor }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+// Redrawn when what the row shows changes (and, through the context, when the signed-in member
+// does); the list hands in actions that look the member up by uid, so they never go stale.
+export const UsersItem = memo(
+  UsersItemRow,
+  (a, b) => a.uid === b.uid && a.username === b.username && a.email === b.email && a.image === b.image && a.restricted === b.restricted,
+);
+
+const styles = StyleSheet.create({
+  row: {
+    width: '95%',
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 0.5,
+    borderColor: 'grey',
+    borderRadius: 10,
+    padding: 8,
+    marginVertical: 4,
+  },
+  who: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+  name: { marginLeft: 10, fontSize: 17, fontFamily: fonts.regular, flexShrink: 1 },
+  struck: { textDecorationLine: 'line-through' },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  button: { borderRadius: 15, paddingHorizontal: 12, height: 30, justifyContent: 'center', marginLeft: 6 },
+  buttonText: { fontSize: 15, fontFamily: fonts.regular },
+});
