@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { Reader, Tx } from '../db/types';
 import { increment } from '../db/types';
 
-export type LedgerReason = 'welcome' | 'like' | 'unlike' | 'post-deleted' | 'claim' | 'daily-draw';
+/** 'adjustment' is a correction made by hand (a command or a test set-up), never by an operation. */
+export type LedgerReason = 'welcome' | 'like' | 'unlike' | 'post-deleted' | 'claim' | 'daily-draw' | 'adjustment';
 
 export interface LedgerEntry {
   uid: string;
