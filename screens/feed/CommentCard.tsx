@@ -1,0 +1,79 @@
+// One comment: the commenter's picture, a bubble with the name and the text, then time and likes.
+import { memo } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { UserAccount } from '../../components/UserAccount';
+import { fonts, grey, primary, useColors } from '../../components/theme';
+import { timeAgo } from './time';
+
+export interface CommentCardProps {
+  id: string;
+  userImage: string;
+  username: string;
+  comment: string;
+  date: number;
+  likes: readonly string[];
+  uid: string | null | undefined;
+  onPress?: () => void;
+  onLike?: () => void;
+}
+
+function CommentCardView({ id, userImage, username, comment, date, likes, uid, onPress, onLike }: CommentCardProps) {
+  const { text, background } = useColors();
+  const liked = !!uid && likes.includes(uid);
+  const t = `comment-${id}`;
+  return (
+    <View testID={`comment-card-${id}`} style={styles.row}>
+      <UserAccount image={userImage} testID={`${t}-avatar`} />
+      <View style={styles.right}>
+        <View style={[styles.bubble, { backgroundColor: background }]}>
+          <TouchableOpacity testID={`${t}-name`} accessibilityRole="link" accessibilityLabel={`Profile of ${username}`} onPress={onPress}>
+            <Text style={[styles.name, { color: text }]}>{username}</Text>
+          </TouchableOpacity>
+          <Text testID={`${t}-text`} style={[styles.comment, { color: text }]}>
+            {comment}
+          </Text>
+        </View>
+        <View style={styles.meta}>
+          <Text style={styles.time}>{timeAgo(date)}</Text>
+          <TouchableOpacity testID={`${t}-like`} accessibilityRole="button" accessibilityLabel={liked ? 'Liked' : 'Like'} onPress={onLike} hitSlop={6}>
+            <Text style={[styles.like, { color: liked ? primary : grey }]}>{liked ? 'Liked' : 'Like'}</Text>
+          </TouchableOpacity>
+          {likes.length > 0 ? (
+            <Text testID={`${t}-likes`} style={[styles.count, { color: text }]}>
+              {likes.length}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function same(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+// Actions are closures over stable handlers; only what the card shows decides a redraw.
+export const CommentCard = memo(
+  CommentCardView,
+  (a, b) =>
+    a.id === b.id &&
+    a.userImage === b.userImage &&
+    a.username === b.username &&
+    a.comment === b.comment &&
+    a.date === b.date &&
+    a.uid === b.uid &&
+    same(a.likes, b.likes),
+);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 6 },
+  right: { flex: 1, marginLeft: 8 },
+  bubble: { borderRadius: 15, paddingHorizontal: 12, paddingVertical: 8, alignSelf: 'flex-start', maxWidth: '100%' },
+  name: { fontFamily: fonts.regular, fontSize: 16, fontWeight: 'bold' },
+  comment: { fontFamily: fonts.light, fontSize: 16, marginTop: 2 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4, paddingLeft: 8 },
+  time: { color: grey, fontFamily: fonts.light, fontSize: 13, marginRight: 14 },
+  like: { fontFamily: fonts.regular, fontSize: 14, marginRight: 10 },
+  count: { fontFamily: fonts.light, fontSize: 14 },
+});

@@ -1,0 +1,123 @@
+// All comments of one post, oldest first, with an input row to add one.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAppContext } from '../../app/AppContext';
+import { AppStatusBar } from '../../components/AppStatusBar';
+import { Connection } from '../../components/Connection';
+import { Loading } from '../../components/Loading';
+import { Message } from '../../components/Message';
+import { grey, fonts, primary, statusBarFor, useColors } from '../../components/theme';
+import { useHook } from '../../components/useHook';
+import type { CommentRecord } from '../../model/records';
+import { addComment, fetchComment, likeComment, unlikeComment, useAppDispatch, useAppSelector } from '../../store';
+import { LoginModal } from '../account/LoginModal';
+import type { MainScreenProps } from '../routes';
+import { attempt, Rules } from './checks';
+import { CommentCard } from './CommentCard';
+import { viewerUid } from './member';
+import { useFetch } from './useFetch';
+import { useRefetchOnReturn } from './useRefetchOnReturn';
+import { useScreenMessages } from './useScreenMessages';
+import { useStable } from './useStable';
+
+export const COMMENT_MESSAGE_MS = 2000;
+
+export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>) {
+  const { id } = route.params;
+  const { user, isEnable } = useAppContext();
+  const { text: textColor, background, appBackground } = useColors();
+  const dispatch = useAppDispatch();
+  const mounted = useHook();
+  const runner = useFetch(() => fetchComment(id));
+  const message = useScreenMessages(COMMENT_MESSAGE_MS, runner);
+  const [input, setInput] = useState('');
+  const [loginShown, setLoginShown] = useState(false);
+  const all = useAppSelector((s) => s.comment.comments);
+  // The slot is shared with any other comments screen still open; show only this post's.
+  const comments = useMemo(() => all.filter((c) => c.postId === id), [all, id]);
+  const me = viewerUid(user);
+
+  const { getData } = runner;
+  useEffect(() => {
+    void getData();
+  }, [getData, id]);
+  useRefetchOnReturn(navigation, useCallback(() => void getData(), [getData]));
+
+  const ui = { show: (t: string) => message.show(t), login: () => setLoginShown(true) };
+
+  const send = useStable(async () => {
+    Keyboard.dismiss();
+    const text = input;
+    const ok = await attempt(Rules.commentSend, { online: Connection(), user }, ui, () => dispatch(addComment(id, text)));
+    if (ok && mounted.current !== false) setInput('');
+  });
+
+  const onLike = useStable((comment: CommentRecord) => {
+    void attempt(Rules.commentLike, { online: Connection(), user }, ui, () =>
+      dispatch(comment.likes.includes(user!.uid) ? unlikeComment(comment.id, user!.uid) : likeComment(comment.id, user!.uid)),
+    );
+  });
+  const openProfile = useStable((comment: CommentRecord) => navigation.push('Profile', { uid: comment.uid, username: comment.username }));
+
+  const renderItem: ListRenderItem<CommentRecord> = useCallback(
+    ({ item }) => (
+      <CommentCard
+        id={item.id}
+        userImage={item.userImage}
+        username={item.username}
+        comment={item.comment}
+        date={item.commentedAt}
+        likes={item.likes}
+        uid={me}
+        onPress={() => openProfile(item)}
+        onLike={() => onLike(item)}
+      />
+    ),
+    [me, openProfile, onLike],
+  );
+
+  const canSend = input.length > 0;
+
+  return (
+    <KeyboardAvoidingView testID="comment-screen" behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={[styles.screen, { backgroundColor: appBackground }]}>
+      <AppStatusBar {...statusBarFor(isEnable)} />
+      <FlatList testID="comment-list" data={comments} renderItem={renderItem} keyExtractor={(c) => c.id} style={styles.list} contentContainerStyle={styles.listBody} />
+      <View style={styles.inputRow}>
+        <TextInput
+          testID="comment-input"
+          accessibilityLabel="Comment"
+          multiline
+          placeholder="Type a comment"
+          placeholderTextColor={grey}
+          value={input}
+          onChangeText={setInput}
+          style={[styles.input, { backgroundColor: background, color: textColor }]}
+        />
+        <TouchableOpacity
+          testID="comment-send"
+          accessibilityRole="button"
+          accessibilityLabel="Send comment"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={() => void send()}
+          style={styles.send}
+        >
+          <MaterialCommunityIcons name="send" size={35} color={canSend ? primary : 'lightgrey'} />
+        </TouchableOpacity>
+      </View>
+      <Message message={message.message || runner.err} color={message.message ? message.color : 'red'} />
+      <LoginModal visible={loginShown} onPress={() => setLoginShown(false)} />
+      <Loading visible={runner.loading} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1 },
+  listBody: { paddingVertical: 8 },
+  inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },
+  input: { flex: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10, maxHeight: 120, fontFamily: fonts.regular, fontSize: 16, outlineStyle: 'none' } as object,
+  send: { marginLeft: 8 },
+});

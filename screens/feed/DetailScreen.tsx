@@ -1,0 +1,50 @@
+// One post's picture on its own; the header shows the author instead of a back control.
+import { useLayoutEffect } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useAppContext } from '../../app/AppContext';
+import { AppStatusBar } from '../../components/AppStatusBar';
+import { fonts, statusBarFor, useColors } from '../../components/theme';
+import type { MainScreenProps } from '../routes';
+
+function DetailHeader({ userImage, username }: { userImage: string; username: string }) {
+  const { text } = useColors();
+  return (
+    <View testID="detail-header" style={styles.header} pointerEvents="none">
+      {userImage ? <Image source={{ uri: userImage }} style={styles.avatar} /> : <View style={styles.avatar} />}
+      <Text numberOfLines={1} style={[styles.name, { color: text }]}>
+        {username}
+      </Text>
+    </View>
+  );
+}
+
+export function DetailScreen({ navigation, route }: MainScreenProps<'Detail'>) {
+  const { item } = route.params;
+  const { isEnable } = useAppContext();
+  const { appBackground } = useColors();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: '',
+      headerTitle: '',
+      headerLeft: () => <DetailHeader userImage={item.userImage} username={item.username} />,
+    });
+  }, [navigation, item]);
+
+  return (
+    <View testID="detail-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+      <AppStatusBar {...statusBarFor(isEnable)} />
+      {item.image ? (
+        <Image testID="detail-image" accessibilityLabel="Post picture" source={{ uri: item.image }} style={styles.image} resizeMode="contain" />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, maxWidth: 320 },
+  avatar: { width: 35, height: 35, borderRadius: 17.5, backgroundColor: 'rgba(128,128,128,0.2)' },
+  name: { fontFamily: fonts.regular, fontSize: 18, marginLeft: 10 },
+  image: { flex: 1, width: '100%', height: '100%' },
+});

@@ -1,0 +1,115 @@
+// The home feed: every post, newest first, ten at a time, live.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useAppContext } from '../../app/AppContext';
+import { AdComponent } from '../../components/AdComponent';
+import { AppStatusBar } from '../../components/AppStatusBar';
+import { BottomLoading } from '../../components/BottomLoading';
+import { Connection } from '../../components/Connection';
+import { ItemSeparator } from '../../components/ItemSeparator';
+import { Message } from '../../components/Message';
+import { statusBarFor, useColors } from '../../components/theme';
+import { useMessage } from '../../components/useMessage';
+import type { PostRecord } from '../../model/records';
+import { useAppDispatch } from '../../store';
+import { LoginModal } from '../account/LoginModal';
+import type { MainScreenProps } from '../routes';
+import { AppHeader } from './AppHeader';
+import { AppHeaderRight } from './AppHeaderRight';
+import { attempt, Rules } from './checks';
+import { ItemCard } from './ItemCard';
+import { postRoutes, toggleLike, toggleSave } from './postActions';
+import { usePost } from './usePost';
+import { useStable } from './useStable';
+
+export const FEED_MESSAGE_MS = 2000;
+
+export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
+  const { user, isEnable } = useAppContext();
+  const { appBackground } = useColors();
+  const dispatch = useAppDispatch();
+  const message = useMessage(FEED_MESSAGE_MS);
+  const [loginShown, setLoginShown] = useState(false);
+  const [bannerShown, setBannerShown] = useState(true);
+  const { data, loading, noData, getData, getMoreData } = usePost();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: '',
+      headerTitle: '',
+      headerLeft: () => <AppHeader title="Vemo Ur" navigation={navigation} />,
+      headerRight: () => <AppHeaderRight navigation={navigation} />,
+    });
+  }, [navigation]);
+
+  useEffect(() => {
+    getData();
+  }, [getData]);
+
+  const routes = useMemo(() => postRoutes(navigation), [navigation]);
+  const ui = { show: (text: string) => message.show(text), login: () => setLoginShown(true) };
+
+  const onLike = useStable((post: PostRecord) => {
+    void attempt(Rules.feedLike, { online: Connection(), user, authorUid: post.uid }, ui, () => dispatch(toggleLike(post, user!.uid)));
+  });
+  const onSave = useStable((post: PostRecord) => {
+    void attempt(Rules.feedSave, { online: Connection(), user }, ui, () => dispatch(toggleSave(post, user!.uid)));
+  });
+  const onMore = useStable(() => {
+    // A failed page is not reported: the footer keeps spinning until a live page delivers again.
+    getMoreData().catch(() => undefined);
+  });
+
+  const renderItem: ListRenderItem<PostRecord> = useCallback(
+    ({ item, index }) => (
+      <ItemCard
+        index={index}
+        name={item.username}
+        userImage={item.userImage}
+        date={item.createdAt}
+        content={item.content}
+        image={item.image}
+        like={item.likes}
+        comment={item.comments}
+        saved={item.savedBy}
+        id={item.id}
+        onProfile={() => routes.profile(item)}
+        onDetail={() => routes.detail(item)}
+        onComment={() => routes.comments(item.id)}
+        onLike={() => onLike(item)}
+        onSave={() => onSave(item)}
+      />
+    ),
+    [routes, onLike, onSave],
+  );
+
+  return (
+    <View testID="home-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+      <AppStatusBar {...statusBarFor(isEnable)} />
+      <FlatList
+        testID="feed-list"
+        data={data ?? []}
+        renderItem={renderItem}
+        keyExtractor={(item) => item.id}
+        ItemSeparatorComponent={ItemSeparator}
+        ListFooterComponent={<BottomLoading loading={loading} noPost={noData} />}
+        showsVerticalScrollIndicator={false}
+        onEndReached={onMore}
+        onEndReachedThreshold={0.5}
+        initialNumToRender={4}
+        maxToRenderPerBatch={5}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+        style={styles.list}
+      />
+      <AdComponent show={bannerShown} onPress={() => setBannerShown(false)} />
+      <Message message={message.message} color={message.color} />
+      <LoginModal visible={loginShown} onPress={() => setLoginShown(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1 },
+});

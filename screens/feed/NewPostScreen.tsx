@@ -1,0 +1,204 @@
+// Writes a new post or edits one: at least 100 characters of text and an optional picture.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAppContext } from '../../app/AppContext';
+import { AppModal } from '../../components/AppModal';
+import { AppStatusBar } from '../../components/AppStatusBar';
+import { Connection } from '../../components/Connection';
+import { Loading } from '../../components/Loading';
+import { Message } from '../../components/Message';
+import { fonts, grey, primary, statusBarFor, useColors } from '../../components/theme';
+import { useHook } from '../../components/useHook';
+import { useMessage } from '../../components/useMessage';
+import { MIN_POST_LENGTH, type UserRecord } from '../../model/records';
+import { client, pickImage } from '../../platform';
+import { addPost, useAppDispatch } from '../../store';
+import { LoginModal } from '../account/LoginModal';
+import type { MainScreenProps } from '../routes';
+import { attempt, Rules } from './checks';
+import { failureText, viewerUid } from './member';
+import { useStable } from './useStable';
+
+export const RESTRICTED_NOTICE = 'Your account has been restricted for violating the rule.';
+export const BUDGET_NOTICE = 'You can create only three posts a day! Come back later.';
+
+/** Long enough to publish: counted in UTF-16 code units, spaces and line breaks included. */
+export function canPublish(text: string): boolean {
+  return text.length >= MIN_POST_LENGTH;
+}
+
+function PublishButton({ label, enabled, onPress }: { label: string; enabled: boolean; onPress: () => void }) {
+  const { background } = useColors();
+  return (
+    <TouchableOpacity
+      testID="publish-button"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.publish, { backgroundColor: enabled ? primary : background }]}
+    >
+      <Text style={[styles.publishText, { color: enabled ? '#fff' : grey }]}>{label}</Text>
+    </TouchableOpacity>
+  );
+}
+
+export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Post'>) {
+  const item = route.params?.item;
+  const editing = !!item;
+  const { user, isEnable } = useAppContext();
+  const { text: textColor, background, appBackground } = useColors();
+  const dispatch = useAppDispatch();
+  const mounted = useHook();
+  const message = useMessage(null);
+  const [text, setText] = useState(item?.content ?? '');
+  const [picture, setPicture] = useState<string | null>(item?.image ?? null);
+  const [busy, setBusy] = useState(false);
+  const [noticeShown, setNoticeShown] = useState(false);
+  const [restricted, setRestricted] = useState(false);
+  const [loginShown, setLoginShown] = useState(false);
+  // The stored picture as it was when the screen opened; the edit replaces or removes that one.
+  const storedImage = useRef(item?.image ?? null);
+  const field = useRef<TextInput>(null);
+
+  useEffect(() => {
+    field.current?.focus();
+    const uid = viewerUid(user);
+    if (!uid) return;
+    const readMember = () => client.db.getDoc<UserRecord>('Users', uid);
+    const fail = (e: unknown) => {
+      if (mounted.current !== false) message.show(failureText(e));
+    };
+    if (!editing) {
+      readMember()
+        .then((member) => {
+          if (member && member.postPowers <= 0 && mounted.current !== false) setNoticeShown(true);
+        })
+        .catch(fail);
+    }
+    readMember()
+      .then((member) => {
+        if (member?.restricted && mounted.current !== false) {
+          setRestricted(true);
+          setNoticeShown(true);
+        }
+      })
+      .catch(fail);
+    // Only on opening: the budget is not tested again while the screen is open.
+  }, []);
+
+  const publish = useStable(async () => {
+    if (busy) return;
+    Keyboard.dismiss();
+    const uid = viewerUid(user);
+    const ok = await attempt(
+      Rules.publish,
+      { online: Connection(), user },
+      { show: message.show, login: () => setLoginShown(true) },
+      () => {
+        message.clear();
+        setBusy(true);
+        return item
+          ? dispatch(addPost(text, picture, item.uid, item.id, storedImage.current))
+          : dispatch(addPost(text, picture, uid!));
+      },
+    );
+    if (mounted.current === false) return;
+    setBusy(false);
+    if (ok) navigation.goBack();
+  });
+
+  const enabled = canPublish(text);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => <PublishButton label={editing ? 'Update' : 'Publish'} enabled={enabled} onPress={() => void publish()} />,
+    });
+  }, [navigation, editing, enabled, text, picture, publish]);
+
+  const openGallery = async () => {
+    try {
+      const result = await pickImage();
+      if ('uri' in result && mounted.current !== false) setPicture(result.uri);
+    } catch (e) {
+      if (mounted.current !== false) message.show(failureText(e));
+    }
+  };
+
+  const goBackToMainPage = () => {
+    setNoticeShown(false);
+    navigation.goBack();
+  };
+
+  return (
+    <View testID="new-post-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+      <AppStatusBar {...statusBarFor(isEnable)} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <TextInput
+          ref={field}
+          testID="post-text"
+          accessibilityLabel="Post text"
+          multiline
+          placeholder="Type something"
+          placeholderTextColor={grey}
+          value={text}
+          onChangeText={setText}
+          style={[styles.field, { color: textColor }]}
+        />
+        {picture ? (
+          <View testID="post-picture-preview" style={styles.preview}>
+            <Image source={{ uri: picture }} style={styles.previewImage} resizeMode="cover" />
+            <TouchableOpacity
+              testID="post-picture-remove"
+              accessibilityRole="button"
+              accessibilityLabel="Remove picture"
+              onPress={() => setPicture(null)}
+              style={styles.remove}
+            >
+              <MaterialCommunityIcons name="delete-circle" size={25} color="black" />
+            </TouchableOpacity>
+          </View>
+        ) : null}
+      </ScrollView>
+      <TouchableOpacity
+        testID="post-attach-picture"
+        accessibilityRole="button"
+        accessibilityLabel="Add a picture"
+        onPress={() => void openGallery()}
+        style={[styles.attach, { backgroundColor: background }]}
+      >
+        <MaterialCommunityIcons name="image" size={35} color={textColor} />
+      </TouchableOpacity>
+      <Message message={message.message} color={message.color} />
+      <AppModal testID="post-notice" visible={noticeShown} title={restricted ? RESTRICTED_NOTICE : BUDGET_NOTICE} onPress={goBackToMainPage} />
+      <LoginModal visible={loginShown} onPress={() => setLoginShown(false)} />
+      <Loading visible={busy} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { paddingBottom: 100 },
+  field: { fontFamily: fonts.regular, fontSize: 20, minHeight: 160, padding: 14, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+  preview: { width: '100%', height: 250 },
+  previewImage: { width: '100%', height: 250 },
+  remove: { position: 'absolute', top: 8, right: 8, backgroundColor: 'white', borderRadius: 15, width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
+  attach: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+  },
+  publish: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 7, marginRight: 10 },
+  publishText: { fontFamily: fonts.regular, fontSize: 16 },
+});
