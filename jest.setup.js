@@ -26,3 +26,10 @@ jest.mock('@react-native-community/netinfo', () => ({
     fetch: jest.fn(async () => ({ isConnected: true })),
   },
 }));
+
+// The Lottie player has no native side under jest: a plain view stands in.
+jest.mock('lottie-react-native', () => {
+  const { View } = require('react-native');
+  const LottieView = (props) => require('react').createElement(View, { testID: props.testID });
+  return { __esModule: true, default: LottieView };
+});

@@ -10,6 +10,7 @@ export { kv } from './kv';
 export { pickImage, type PickResult } from './picker';
 export { openLink } from './links';
 export { getDevicePushToken, onPushTokenRefresh } from './push';
+export { facebookLogin } from './facebook';
 
 /** Same origin in the browser; on a phone the address baked into the build or given at `expo start`. */
 export function serverUrl(): string {
@@ -21,6 +22,21 @@ export function serverUrl(): string {
 }
 
 export const client: Client = createClient({ baseUrl: serverUrl(), session: sessionStore });
+
+type BackgroundPushHandler = (message: unknown) => Promise<void>;
+let backgroundPushHandler: BackgroundPushHandler | null = null;
+
+/**
+ * The handler for push messages that arrive while the app is in the background or closed. The
+ * system itself shows their notification; the handler is there for data a message may carry.
+ */
+export function setBackgroundPushHandler(handler: BackgroundPushHandler): void {
+  backgroundPushHandler = handler;
+}
+
+export function backgroundPush(): BackgroundPushHandler | null {
+  return backgroundPushHandler;
+}
 
 /** The server's public settings. */
 export interface AppConfig {

@@ -1,0 +1,28 @@
+// The signed-out stack: "Login" first, every route sliding in from the right.
+import type { ComponentType } from 'react';
+import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import type { AuthStackParamList } from '../../screens/routes';
+import { LoginScreen } from '../../screens/account/LoginScreen';
+import { RegisterScreen } from '../../screens/account/RegisterScreen';
+import { ForgotPasswordScreen } from '../../screens/account/ForgotPasswordScreen';
+
+const Stack = createStackNavigator<AuthStackParamList>();
+const c = (screen: unknown) => screen as ComponentType<object>;
+
+export function AuthNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Login"
+      screenOptions={{
+        cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+        gestureDirection: 'horizontal',
+        headerBackTestID: 'header-back',
+        headerShadowVisible: false,
+      }}
+    >
+      <Stack.Screen name="Login" component={c(LoginScreen)} options={{ headerShown: false }} />
+      <Stack.Screen name="Register" component={c(RegisterScreen)} options={{ headerShown: false }} />
+      <Stack.Screen name="Forgot Password" component={c(ForgotPasswordScreen)} options={{ title: 'Forgot Password' }} />
+    </Stack.Navigator>
+  );
+}

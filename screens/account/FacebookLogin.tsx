@@ -1,0 +1,46 @@
+// The "LOGIN WITH FACEBOOK" button.
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { fonts, secondary } from '../../components/theme';
+
+export interface FacebookLoginProps {
+  onPress: () => unknown;
+}
+
+export function FacebookLogin({ onPress }: FacebookLoginProps) {
+  const press = () => {
+    // Callers hand over the sign-in as it is; its failures end quietly here.
+    Promise.resolve()
+      .then(onPress)
+      .catch(() => undefined);
+  };
+  return (
+    <TouchableOpacity
+      testID="button-login-with-facebook"
+      accessibilityRole="button"
+      accessibilityLabel="LOGIN WITH FACEBOOK"
+      activeOpacity={0.5}
+      onPress={press}
+      style={styles.button}
+    >
+      <MaterialCommunityIcons name="facebook" size={30} color="#fff" />
+      <Text style={styles.title}>LOGIN WITH FACEBOOK</Text>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: '70%',
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: secondary,
+    borderRadius: 20,
+    paddingVertical: 5,
+    paddingHorizontal: 12,
+    marginVertical: 10,
+  },
+  title: { color: '#fff', fontFamily: fonts.regular, fontSize: 16, marginLeft: 8 },
+});

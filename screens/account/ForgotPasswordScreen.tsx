@@ -1,0 +1,75 @@
+// Asks the authentication service to mail a password-reset link.
+import { useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AdComponent } from '../../components/AdComponent';
+import { AppStatusBar } from '../../components/AppStatusBar';
+import { FormButton } from '../../components/FormButton';
+import { FormInput } from '../../components/FormInput';
+import { Loading } from '../../components/Loading';
+import { Message } from '../../components/Message';
+import { fonts, statusBarFor, useColors } from '../../components/theme';
+import { useHook } from '../../components/useHook';
+import { useMessage } from '../../components/useMessage';
+import { client } from '../../platform';
+import { errorText } from './LoginScreenParts';
+import type { AuthScreenProps } from '../routes';
+
+export const RESET_SENT = 'We sent the link of how to reset password to your email.';
+
+type Props = AuthScreenProps<'Forgot Password'>;
+
+export function ForgotPasswordScreen(_props: Props) {
+  const { dark, text } = useColors();
+  const mounted = useHook();
+  // The message stays until the next "Submit" replaces it.
+  const message = useMessage(null);
+  const [email, setEmail] = useState('');
+  const [loading, setLoading] = useState(false);
+
+  const submit = async () => {
+    Keyboard.dismiss();
+    setLoading(true);
+    try {
+      await client.auth.sendPasswordResetEmail(email);
+      message.show(RESET_SENT, 'green');
+    } catch (e) {
+      message.show(errorText(e), 'green');
+    }
+    if (!mounted.current) return;
+    setEmail('');
+    setLoading(false);
+  };
+
+  return (
+    <View testID="forgot-password-screen" style={styles.screen}>
+      <AppStatusBar {...statusBarFor(dark)} />
+      <Message message={message.message} color="green" />
+      <Loading visible={loading} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.block}>
+          <Text style={[styles.text, { color: text }]}>
+            Enter your email address that you used when you registered your account.
+          </Text>
+          <FormInput
+            placeholder="Enter your email"
+            icon="email-outline"
+            keyboardType="email-address"
+            value={email}
+            onChangeText={setEmail}
+            testID="forgot-email"
+            onSubmitEditing={submit}
+          />
+          <FormButton title="Submit" testID="forgot-submit" onPress={submit} />
+        </View>
+        <AdComponent />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'space-between' },
+  block: { flexGrow: 1, justifyContent: 'center', paddingVertical: 30 },
+  text: { fontFamily: fonts.light, fontSize: 17, textAlign: 'center', marginHorizontal: 24, marginBottom: 14 },
+});

@@ -1,0 +1,55 @@
+// The login sheet a guest meets when an action needs an account.
+import { useEffect, useRef } from 'react';
+import { Animated, Image, StyleSheet, TouchableOpacity } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useAppContext } from '../../app/AppContext';
+import { FormButton } from '../../components/FormButton';
+import { useColors } from '../../components/theme';
+import { FacebookLogin } from './FacebookLogin';
+import { loginWithFacebook } from './loginWithFacebook';
+
+const acco = require('../../assets/acco.png');
+
+export interface LoginModalProps {
+  visible: boolean;
+  onPress: () => void;
+}
+
+function Sheet({ onPress }: { onPress: () => void }) {
+  const { setIsLogin } = useAppContext();
+  const { text, background, appBackground } = useColors();
+  const fade = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(fade, { toValue: 0.9, duration: 550, useNativeDriver: false }).start();
+  }, [fade]);
+  return (
+    <Animated.View testID="login-modal" style={[styles.backdrop, { backgroundColor: background, opacity: fade }]}>
+      <Animated.View style={[styles.panel, { backgroundColor: appBackground }]}>
+        <TouchableOpacity testID="login-modal-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onPress} style={styles.close}>
+          <Ionicons name="close-circle-outline" size={30} color={text} />
+        </TouchableOpacity>
+        <Image source={acco} style={styles.picture} />
+        <FormButton title="Login" testID="login-modal-login" onPress={() => setIsLogin(false)} />
+        <FacebookLogin onPress={loginWithFacebook} />
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+export function LoginModal({ visible, onPress }: LoginModalProps) {
+  return visible ? <Sheet onPress={onPress} /> : null;
+}
+
+const styles = StyleSheet.create({
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1, elevation: 1, justifyContent: 'flex-end' },
+  panel: {
+    height: '50%',
+    width: '100%',
+    borderTopLeftRadius: 50,
+    borderTopRightRadius: 50,
+    paddingTop: 20,
+    alignItems: 'center',
+  },
+  close: { position: 'absolute', top: 18, right: 28, zIndex: 2 },
+  picture: { width: 80, height: 80, borderRadius: 40, marginTop: 30, marginBottom: 16 },
+});

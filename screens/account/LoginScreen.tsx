@@ -1,0 +1,87 @@
+// Signs a member in with e-mail and password; the gate moves on once the sign-in is reported.
+import { useState } from 'react';
+import { Keyboard, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { Connection } from '../../components/Connection';
+import { FormButton } from '../../components/FormButton';
+import { FormInput } from '../../components/FormInput';
+import { fonts, useColors } from '../../components/theme';
+import { useHook } from '../../components/useHook';
+import { useMessage } from '../../components/useMessage';
+import { AuthCode } from '../../model/errors';
+import { client } from '../../platform';
+import type { AuthScreenProps } from '../routes';
+import { FacebookLogin } from './FacebookLogin';
+import { loginWithFacebook } from './loginWithFacebook';
+import { OrLine, SignInPage, messageFor } from './LoginScreenParts';
+import { SelectedLogin } from './SelectedLogin';
+
+export const LOGIN_MESSAGES: Readonly<Record<string, string>> = {
+  [AuthCode.wrongPassword]: 'Incorrect password.',
+  [AuthCode.invalidEmail]: 'Invalid email.',
+  [AuthCode.userNotFound]: 'No user found with this emial.',
+};
+
+type Props = AuthScreenProps<'Login'>;
+
+export function LoginScreen({ navigation }: Props) {
+  const { text } = useColors();
+  const mounted = useHook();
+  const message = useMessage(4000);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+
+  const login = async () => {
+    Keyboard.dismiss();
+    if (!Connection()) return message.show('No internet connection!');
+    if (!email || !password) return message.show('Please fill the required field!');
+    setLoading(true);
+    try {
+      await client.auth.signIn(email, password);
+    } catch (e) {
+      const text = messageFor(LOGIN_MESSAGES, e);
+      if (text) message.show(text);
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  return (
+    <SignInPage
+      testID="login-screen"
+      loading={loading}
+      message={message.message}
+      footer={<SelectedLogin text="Don't have an account?" title="Register" onPress={() => navigation.navigate('Register')} />}
+    >
+      <FormInput placeholder="Email" icon="email-outline" keyboardType="email-address" value={email} onChangeText={setEmail} testID="login-email" />
+      <FormInput
+        placeholder="Password"
+        icon="lock-outline"
+        secureTextEntry={hidden}
+        password
+        onShowPassword={() => setHidden((h) => !h)}
+        value={password}
+        onChangeText={setPassword}
+        testID="login-password"
+        onSubmitEditing={login}
+      />
+      <FormButton title="LOGIN" testID="login-submit" onPress={login} />
+      <OrLine />
+      <FacebookLogin onPress={loginWithFacebook} />
+      <TouchableOpacity
+        testID="login-forgot"
+        accessibilityRole="link"
+        accessibilityLabel="Forgot your password?"
+        onPress={() => navigation.navigate('Forgot Password')}
+        style={styles.forgot}
+      >
+        <Text style={[styles.forgotText, { color: text }]}>Forgot your password?</Text>
+      </TouchableOpacity>
+    </SignInPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'center', paddingVertical: 10 },
+  forgotText: { fontFamily: fonts.regular, fontSize: 17 },
+});

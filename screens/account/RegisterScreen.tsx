@@ -1,0 +1,100 @@
+// Creates an e-mail account, once per device, and asks for its verification mail.
+import { useState } from 'react';
+import { Keyboard } from 'react-native';
+import { Connection } from '../../components/Connection';
+import { FormButton } from '../../components/FormButton';
+import { FormInput } from '../../components/FormInput';
+import { useHook } from '../../components/useHook';
+import { useMessage } from '../../components/useMessage';
+import { AuthCode } from '../../model/errors';
+import { client, kv } from '../../platform';
+import type { AuthScreenProps } from '../routes';
+import { FacebookLogin } from './FacebookLogin';
+import { loginWithFacebook } from './loginWithFacebook';
+import { OrLine, SignInPage, messageFor } from './LoginScreenParts';
+import { SelectedLogin } from './SelectedLogin';
+
+export const DEVICE_MARK = 'already_have_account';
+
+export const REGISTER_MESSAGES: Readonly<Record<string, string>> = {
+  [AuthCode.emailInUse]: 'This email is already in use by another user',
+  [AuthCode.invalidEmail]: 'Invalid email',
+  [AuthCode.weakPassword]: 'Password must be at least 6 characters',
+};
+
+type Props = AuthScreenProps<'Register'>;
+
+async function deviceHasRegistered(): Promise<boolean> {
+  try {
+    return !!(await kv.getItem(DEVICE_MARK));
+  } catch {
+    // An unreadable store cannot say the device registered before.
+    return false;
+  }
+}
+
+export function RegisterScreen({ navigation }: Props) {
+  const mounted = useHook();
+  const message = useMessage(3000);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+
+  const register = async () => {
+    Keyboard.dismiss();
+    if (!Connection()) return message.show('No internet connection');
+    if (await deviceHasRegistered()) return message.show('You are not allowed to have more than one account');
+    if (!email || !password || !repeat) return message.show('Please fill the required field!');
+    if (password !== repeat) return message.show('Passwords are not matching');
+    setLoading(true);
+    try {
+      await client.auth.signUp(email, password);
+      try {
+        await kv.setItem(DEVICE_MARK, 'yes');
+        // The link in the mail opens the app on Android ("com.quorbelle") or the browser.
+        client.auth.sendEmailVerification().catch(() => undefined);
+      } catch {
+        // The account exists and is signed in; the mark is simply missing.
+      }
+    } catch (e) {
+      const text = messageFor(REGISTER_MESSAGES, e);
+      if (text) message.show(text);
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  return (
+    <SignInPage
+      testID="register-screen"
+      loading={loading}
+      message={message.message}
+      footer={<SelectedLogin text="Already have an account?" title="Login" onPress={() => navigation.navigate('Login')} />}
+    >
+      <FormInput placeholder="Email" icon="email-outline" keyboardType="email-address" value={email} onChangeText={setEmail} testID="register-email" />
+      <FormInput
+        placeholder="Password"
+        icon="lock-outline"
+        secureTextEntry={hidden}
+        password
+        onShowPassword={() => setHidden((h) => !h)}
+        value={password}
+        onChangeText={setPassword}
+        testID="register-password"
+      />
+      <FormInput
+        placeholder="Repeat Password"
+        icon="lock-outline"
+        secureTextEntry={hidden}
+        value={repeat}
+        onChangeText={setRepeat}
+        testID="register-repeat"
+        onSubmitEditing={register}
+      />
+      <FormButton title="REGISTER" testID="register-submit" onPress={register} />
+      <OrLine />
+      <FacebookLogin onPress={loginWithFacebook} />
+    </SignInPage>
+  );
+}
