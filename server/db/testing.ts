@@ -1,9 +1,10 @@
 // Fresh stores for tests: a temporary SQLite file always, and a schema of its own on the
-// PostgreSQL server named by TEST_DATABASE_URL when that is set.
+// PostgreSQL server named by TEST_DATABASE_URL when that is set (dropped again on close).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { openStore } from './index';
 import type { Store } from './types';
 
@@ -16,17 +17,24 @@ export function testEngines(): TestEngine[] {
   const engines: TestEngine[] = [
     {
       name: 'sqlite',
-      open: async () => {
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-store-'));
-        return openStore({ dataDir: dir });
-      },
+      open: async () => openStore({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-store-')) }),
     },
   ];
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
     engines.push({
       name: 'postgres',
-      open: () => openStore({ databaseUrl: url, schema: freshSchema() }),
+      open: async () => {
+        const schema = freshSchema();
+        const store = await openStore({ databaseUrl: url, schema });
+        const close = store.close.bind(store);
+        return Object.assign(store, {
+          close: async () => {
+            await close();
+            await dropSchema(url, schema);
+          },
+        });
+      },
     });
   }
   return engines;
@@ -34,4 +42,14 @@ export function testEngines(): TestEngine[] {
 
 export function freshSchema(): string {
   return `test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+}
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema.replace(/"/g, '')}" CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
