@@ -1,0 +1,84 @@
+// The HTTP face of one server process: operations, reads, public settings, the live socket,
+// the accounts/pictures/mail/ads routes, and the web app.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { bearerToken } from '../auth/sessions';
+import { authRoutes } from '../auth/routes';
+import type { Caller, Services } from '../context';
+import { fileRoutes } from '../files/routes';
+import { registerLive, type Live, type LiveOptions } from '../live';
+import { outboxRoutes } from '../mail/routes';
+import { errorHandler } from './errors';
+import { operationRoutes } from './operations';
+import { readRoutes } from './read';
+import { webRoutes } from './static';
+
+export interface AppOptions {
+  live?: LiveOptions;
+  /** Largest JSON body, in bytes. */
+  bodyLimit?: number;
+  logger?: boolean;
+  /** Folder of the web build (dist/web by default). */
+  webRoot?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    live: Live;
+    callerOf(request: FastifyRequest): Promise<Caller | null>;
+  }
+}
+
+type Plugin = (app: FastifyInstance, opts: { services: Services }) => Promise<void>;
+
+async function optionalPlugin(modulePath: string, name: string): Promise<Plugin | null> {
+  try {
+    const mod = (await import(modulePath)) as Record<string, unknown>;
+    return typeof mod[name] === 'function' ? (mod[name] as Plugin) : null;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'MODULE_NOT_FOUND' || (error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return null;
+    throw error;
+  }
+}
+
+export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? 256 * 1024,
+    // Behind a proxy the client's address matters for login throttling.
+    trustProxy: process.env.TRUST_PROXY === '1',
+  });
+  app.setErrorHandler(errorHandler);
+  app.decorate('callerOf', (request: FastifyRequest) => services.sessions.callerFor(bearerToken(request.headers.authorization)));
+
+  const live = await registerLive(app, services, options.live);
+  app.decorate('live', live);
+  app.addHook('onClose', async () => {
+    await live.close();
+  });
+
+  await app.register(operationRoutes, { services });
+  await app.register(readRoutes, { services });
+  app.get('/api/config', async () => publicConfig(services));
+
+  await app.register(authRoutes, { services });
+  await app.register(fileRoutes, { services });
+  await app.register(outboxRoutes, { services });
+  const adRoutes = await optionalPlugin('../ads/routes', 'adRoutes');
+  if (adRoutes) await app.register(adRoutes, { services });
+
+  await webRoutes(app, { root: options.webRoot });
+  return app;
+}
+
+/** The settings the app asks for at start-up; nothing secret. */
+export function publicConfig(services: Services) {
+  const c = services.config;
+  return {
+    storageUrlPrefix: c.storageUrlPrefix,
+    defaultAvatarUrl: c.defaultAvatarUrl,
+    contactEmail: c.contact.email,
+    messengerUrl: c.contact.messengerUrl,
+    adUnits: c.adUnits,
+    facebookAppId: c.facebook.appId,
+  };
+}

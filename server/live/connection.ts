@@ -1,0 +1,196 @@
+// One client's socket: its session, its viewer roles and its listeners. Messages are handled
+// one after another, so a listener asked for after a sign-in is judged with the new session.
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { AppError } from '../../model/errors';
+import type { ClientMessage, LiveTarget } from '../../model/live';
+import type { Caller, Services } from '../context';
+import { authorizeRead, describeZodError, GUEST, readTargetSchema, viewerFor, type Viewer } from '../rules';
+import type { LiveHub, Listener } from './hub';
+
+const clientMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), token: z.string().max(4096).nullable() }).strict(),
+  z
+    .object({
+      type: z.literal('sub'),
+      sub: z.number().int().nonnegative(),
+      target: z.union([readTargetSchema.options[0], readTargetSchema.options[1]]),
+    })
+    .strict(),
+  z.object({ type: z.literal('unsub'), sub: z.number().int().nonnegative() }).strict(),
+]);
+
+export interface ConnectionOptions {
+  /** Bytes queued on a socket beyond which the client counts as too slow and is closed. */
+  maxBuffered: number;
+  /** Listeners one socket may hold. */
+  maxListeners: number;
+}
+
+export const SLOW_CONSUMER_CLOSE = 4008;
+
+export class Connection {
+  caller: Caller | null = null;
+  viewer: Viewer = GUEST;
+  private token: string | null = null;
+  private readonly listeners = new Map<number, Listener>();
+  private chain: Promise<void> = Promise.resolve();
+  closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: Services,
+    private readonly hub: LiveHub,
+    private readonly options: ConnectionOptions,
+    private readonly onViewer: (conn: Connection, before: string | null) => void,
+  ) {}
+
+  /** Runs after every step queued before it. */
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => {
+      this.sendJson({ type: 'error', code: 'internal', message: errorMessage(error) });
+    });
+  }
+
+  received(raw: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      this.sendJson({ type: 'error', code: 'invalid-argument', message: 'Messages must be JSON.' });
+      return;
+    }
+    const result = clientMessage.safeParse(parsed);
+    if (!result.success) {
+      const sub = typeof (parsed as { sub?: unknown })?.sub === 'number' ? (parsed as { sub: number }).sub : undefined;
+      this.sendJson({ type: 'error', sub, code: 'invalid-argument', message: describeZodError(result.error) });
+      return;
+    }
+    const msg = result.data as ClientMessage;
+    this.enqueue(() => this.handle(msg));
+  }
+
+  /** The caller's member record changed (roles); judge every listener again. */
+  refreshViewer(): void {
+    this.enqueue(async () => {
+      if (this.closed) return;
+      await this.setViewer(await viewerFor(this.services.store, this.caller));
+    });
+  }
+
+  useToken(token: string | null): void {
+    this.enqueue(() => this.authenticate(token));
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    if (msg.type === 'auth') return this.authenticate(msg.token);
+    if (msg.type === 'unsub') {
+      const listener = this.listeners.get(msg.sub);
+      if (listener) {
+        this.listeners.delete(msg.sub);
+        this.hub.detach(listener);
+      }
+      return;
+    }
+    if (this.listeners.has(msg.sub)) {
+      this.sendJson({ type: 'error', sub: msg.sub, code: 'invalid-argument', message: `Listener ${msg.sub} is already in use.` });
+      return;
+    }
+    if (this.listeners.size >= this.options.maxListeners) {
+      this.sendJson({ type: 'error', sub: msg.sub, code: 'resource-exhausted', message: 'Too many listeners on one connection.' });
+      return;
+    }
+    this.subscribe(msg.sub, msg.target);
+  }
+
+  private subscribe(sub: number, target: LiveTarget): void {
+    let redactor;
+    try {
+      redactor = authorizeRead(this.viewer, target);
+    } catch (error) {
+      this.sendJson({ type: 'error', sub, code: codeOf(error), message: errorMessage(error) });
+      return;
+    }
+    const listener: Listener = {
+      sub,
+      target,
+      redactor,
+      view: null,
+      send: (frame) => this.sendFrame(frame),
+      fail: (code, message) => {
+        if (this.listeners.get(sub) !== listener) return;
+        this.listeners.delete(sub);
+        this.hub.detach(listener);
+        this.sendJson({ type: 'error', sub, code, message });
+      },
+    };
+    this.listeners.set(sub, listener);
+    this.hub.attach(listener);
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    this.token = token;
+    const caller = token ? await this.services.sessions.callerFor(token) : null;
+    if (this.closed || this.token !== token) return;
+    const before = this.caller?.uid ?? null;
+    this.caller = caller;
+    const viewer = await viewerFor(this.services.store, caller);
+    if (this.closed) return;
+    this.onViewer(this, before);
+    this.sendJson({ type: 'auth', uid: caller?.uid ?? null });
+    await this.setViewer(viewer);
+  }
+
+  private async setViewer(viewer: Viewer): Promise<void> {
+    const before = this.viewer;
+    this.viewer = viewer;
+    if (before.uid === viewer.uid && before.admin === viewer.admin && before.moderator === viewer.moderator) return;
+    for (const listener of [...this.listeners.values()]) {
+      try {
+        const redactor = authorizeRead(viewer, listener.target);
+        const changed = redactor.key !== listener.redactor.key;
+        listener.redactor = redactor;
+        if (changed) this.hub.resend(listener);
+      } catch (error) {
+        listener.fail(codeOf(error), errorMessage(error));
+      }
+    }
+  }
+
+  private sendJson(message: unknown): void {
+    this.sendFrame(JSON.stringify(message));
+  }
+
+  private sendFrame(frame: string): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.options.maxBuffered) {
+      // The client does not keep up; holding more for it would grow without bound.
+      this.socket.close(SLOW_CONSUMER_CLOSE, 'too slow');
+      this.dispose();
+      return false;
+    }
+    this.socket.send(frame);
+    return true;
+  }
+
+  /** Ends every listener of this socket; safe to call more than once. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners.values()) this.hub.detach(listener);
+    this.listeners.clear();
+  }
+
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+function codeOf(error: unknown): string {
+  return error instanceof AppError ? error.code : typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'internal';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : 'Something went wrong.';
+}

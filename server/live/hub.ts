@@ -1,0 +1,284 @@
+// The live hub of one server process: the shared views, the listeners on them, and the
+// routing of committed changes to the views they can affect, once per tick.
+import type { LiveTarget } from '../../model/live';
+import type { Change, CommitEvent, Json, Reader } from '../db/types';
+import type { Redactor } from '../rules';
+import { View, viewKey, type ViewDelta, type ViewHost } from './view';
+import type { Entry } from './match';
+
+/** Where committed changes come from: the store itself, or the writer process's forwarder. */
+export type ChangeFeed = (listener: (event: CommitEvent) => void) => () => void;
+
+/** One listener of one socket on one view. */
+export interface Listener {
+  readonly sub: number;
+  readonly target: LiveTarget;
+  redactor: Redactor;
+  view: View | null;
+  /** Sends one text frame; answers false when the socket is gone. */
+  send(frame: string): boolean;
+  /** The listener's view failed or the document is not visible to it: it is over. */
+  fail(code: string, message: string): void;
+}
+
+export interface HubOptions {
+  /** Called for changes to a member record, so sockets of that member can take new roles. */
+  onMemberChange?: (uid: string, change: Change) => void;
+}
+
+interface CollectionViews {
+  unindexed: Set<View>;
+  indexed: Map<string, Map<string, Set<View>>>;
+}
+
+const valueKey = (v: Json) => JSON.stringify(v);
+
+export class LiveHub implements ViewHost {
+  private readonly views = new Map<string, View>();
+  private readonly byCollection = new Map<string, CollectionViews>();
+  private readonly docViews = new Map<string, View>();
+  /** Query views holding a document, by "collection/id". */
+  private readonly holders = new Map<string, Set<View>>();
+  private pending: Change[] = [];
+  private scheduled = false;
+  private seq = 0;
+  private readonly stopFeed: () => void;
+
+  constructor(
+    readonly store: Reader,
+    feed: ChangeFeed,
+    private readonly options: HubOptions = {},
+  ) {
+    this.stopFeed = feed((event) => this.received(event));
+  }
+
+  receivedSeq(): number {
+    return this.seq;
+  }
+
+  /** Counts for tests and benchmarks: views alive and listeners on them. */
+  stats(): { views: number; listeners: number } {
+    let listeners = 0;
+    for (const view of this.views.values()) listeners += view.subs.size;
+    return { views: this.views.size, listeners };
+  }
+
+  attach(listener: Listener): void {
+    const key = viewKey(listener.target);
+    let view = this.views.get(key);
+    if (!view) {
+      view = new View(listener.target, this);
+      this.views.set(key, view);
+      this.indexView(view, true);
+    }
+    listener.view = view;
+    view.subs.add(listener);
+    view.requestSnapshot(listener);
+  }
+
+  /** Sends the listener the whole result again (after its viewer's roles changed). */
+  resend(listener: Listener): void {
+    listener.view?.requestSnapshot(listener);
+  }
+
+  detach(listener: Listener): void {
+    const view = listener.view;
+    if (!view) return;
+    listener.view = null;
+    view.subs.delete(listener);
+    view.forget(listener);
+    if (view.subs.size === 0) this.dispose(view);
+  }
+
+  close(): void {
+    this.stopFeed();
+    for (const view of [...this.views.values()]) this.dispose(view);
+  }
+
+  private dispose(view: View): void {
+    view.disposed = true;
+    this.views.delete(view.key);
+    this.indexView(view, false);
+    this.membersChanged(view, view.members(), new Set());
+  }
+
+  private indexView(view: View, add: boolean): void {
+    const target = view.target;
+    if (target.kind === 'doc') {
+      const key = `${target.collection}/${target.id}`;
+      if (add) this.docViews.set(key, view);
+      else if (this.docViews.get(key) === view) this.docViews.delete(key);
+      return;
+    }
+    let cv = this.byCollection.get(view.collection);
+    if (!cv) {
+      cv = { unindexed: new Set(), indexed: new Map() };
+      this.byCollection.set(view.collection, cv);
+    }
+    const cond = view.indexCondition();
+    if (!cond) {
+      if (add) cv.unindexed.add(view);
+      else cv.unindexed.delete(view);
+      return;
+    }
+    let byValue = cv.indexed.get(cond.field);
+    if (!byValue) cv.indexed.set(cond.field, (byValue = new Map()));
+    const vk = valueKey(cond.value);
+    let set = byValue.get(vk);
+    if (!set) byValue.set(vk, (set = new Set()));
+    if (add) set.add(view);
+    else {
+      set.delete(view);
+      if (set.size === 0) byValue.delete(vk);
+      if (byValue.size === 0) cv.indexed.delete(cond.field);
+    }
+  }
+
+  membersChanged(view: View, before: ReadonlySet<string>, after: ReadonlySet<string>): void {
+    if (view.target.kind === 'doc') return;
+    for (const id of before) {
+      if (after.has(id)) continue;
+      const key = `${view.collection}/${id}`;
+      const set = this.holders.get(key);
+      set?.delete(view);
+      if (set?.size === 0) this.holders.delete(key);
+    }
+    if (view.disposed) return;
+    for (const id of after) {
+      if (before.has(id)) continue;
+      const key = `${view.collection}/${id}`;
+      let set = this.holders.get(key);
+      if (!set) this.holders.set(key, (set = new Set()));
+      set.add(view);
+    }
+  }
+
+  private received(event: CommitEvent): void {
+    if (event.seq <= this.seq) return;
+    this.seq = event.seq;
+    this.pending.push(...event.changes);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      // Everything committed within this tick reaches each view as one batch.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const changes = this.pending;
+    this.pending = [];
+    const perView = new Map<View, Change[]>();
+    for (const change of changes) {
+      for (const view of this.candidates(change)) {
+        let list = perView.get(view);
+        if (!list) perView.set(view, (list = []));
+        list.push(change);
+      }
+      if (change.collection === 'Users') this.options.onMemberChange?.(change.id, change);
+    }
+    for (const [view, list] of perView) view.enqueue(list);
+  }
+
+  private candidates(change: Change): Set<View> {
+    const out = new Set<View>();
+    const key = `${change.collection}/${change.id}`;
+    const docView = this.docViews.get(key);
+    if (docView) out.add(docView);
+    for (const view of this.holders.get(key) ?? []) out.add(view);
+    const cv = this.byCollection.get(change.collection);
+    if (!cv) return out;
+    for (const view of cv.unindexed) out.add(view);
+    if (cv.indexed.size === 0) return out;
+    const lookup = (field: string, value: Json | undefined) => {
+      const byValue = cv.indexed.get(field);
+      if (!byValue || value === undefined) return;
+      const values = Array.isArray(value) ? [value, ...value] : [value];
+      for (const v of values) for (const view of byValue.get(valueKey(v)) ?? []) out.add(view);
+    };
+    if (change.kind === 'create') {
+      for (const field of cv.indexed.keys()) lookup(field, change.data[field]);
+    } else if (change.kind === 'update') {
+      for (const [field, value] of Object.entries(change.set)) lookup(field, value);
+      for (const [field, values] of Object.entries(change.arrayAdded)) lookup(field, values);
+    }
+    return out;
+  }
+
+  // ---- ViewHost: deliveries to the listeners of a view
+
+  delivered(view: View, delta: ViewDelta): void {
+    const frames = new Map<string, string | null>();
+    for (const sub of [...view.subs]) {
+      const listener = sub as Listener;
+      if (view.isWaiting(listener)) continue;
+      const r = listener.redactor;
+      let body = frames.get(r.key);
+      if (body === undefined) {
+        body = deltaBody(r, delta);
+        frames.set(r.key, body);
+      }
+      if (body !== null) listener.send(`{"type":"delta","sub":${listener.sub},${body}`);
+    }
+  }
+
+  snapshotReady(view: View, waiting: Set<unknown>): void {
+    const snap = view.snapshot();
+    const frames = new Map<string, string>();
+    for (const sub of waiting) {
+      const listener = sub as Listener;
+      if (listener.view !== view) continue;
+      const r = listener.redactor;
+      if (view.target.kind === 'doc' && snap.docs[0] && !r.visible(snap.docs[0].id, snap.docs[0].data)) {
+        listener.fail('permission-denied', 'You are not allowed to read this document.');
+        continue;
+      }
+      let body = frames.get(r.key);
+      if (body === undefined) {
+        body = JSON.stringify({ seq: snap.seq, docs: shapeDocs(r, snap.docs) }).slice(1);
+        frames.set(r.key, body);
+      }
+      listener.send(`{"type":"snapshot","sub":${listener.sub},${body}`);
+    }
+  }
+
+  failed(view: View, error: unknown): void {
+    const message = error instanceof Error ? error.message : 'The listener failed.';
+    const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'internal';
+    for (const sub of [...view.subs]) (sub as Listener).fail(code, message);
+    this.dispose(view);
+  }
+}
+
+function shapeDocs(r: Redactor, docs: Entry[]): Entry[] {
+  const out: Entry[] = [];
+  for (const d of docs) if (r.visible(d.id, d.data)) out.push({ id: d.id, data: r.doc(d.id, d.data) });
+  return out;
+}
+
+/** The delta as one viewer class sees it, as JSON without its opening brace; null when empty. */
+function deltaBody(r: Redactor, delta: ViewDelta): string | null {
+  const out: ViewDelta = { seq: delta.seq };
+  if (delta.ids) out.ids = delta.ids;
+  if (delta.put) out.put = shapeDocs(r, delta.put);
+  if (delta.patch) {
+    const patches: NonNullable<ViewDelta['patch']> = [];
+    for (const p of delta.patch) {
+      const q: (typeof patches)[number] = { id: p.id };
+      if (p.set) {
+        const set = r.fields(p.id, p.set);
+        if (Object.keys(set).length) q.set = set;
+      }
+      for (const kind of ['add', 'rem'] as const) {
+        const members = p[kind];
+        if (!members) continue;
+        const kept = Object.fromEntries(Object.entries(members).filter(([field]) => !r.hidesArray(field)));
+        if (Object.keys(kept).length) q[kind] = kept;
+      }
+      if (q.set || q.add || q.rem) patches.push(q);
+    }
+    if (patches.length) out.patch = patches;
+  }
+  if (!out.ids && !out.put?.length && !out.patch) return null;
+  return JSON.stringify(out).slice(1);
+}

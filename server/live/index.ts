@@ -1,0 +1,123 @@
+// The live socket endpoint: one websocket per client, its listeners on the shared views.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { LIVE_PATH } from '../../model/live';
+import type { Services } from '../context';
+import type { Change } from '../db/types';
+import { Connection, type ConnectionOptions } from './connection';
+import { LiveHub, type ChangeFeed } from './hub';
+
+export { LiveHub, type ChangeFeed } from './hub';
+
+export interface LiveOptions extends Partial<ConnectionOptions> {
+  /** Where committed changes come from; the store's own commit events by default. */
+  feed?: ChangeFeed;
+  /** Largest message a client may send, in bytes. */
+  maxPayload?: number;
+  /** How often sockets are pinged; one without an answer by the next ping is dropped. */
+  heartbeatMs?: number;
+}
+
+export interface Live {
+  hub: LiveHub;
+  connections(): number;
+  /** Tells every client the server is going away and ends their sockets. */
+  close(): Promise<void>;
+}
+
+const ROLE_FIELDS = ['admin', 'moderator'];
+
+export async function registerLive(app: FastifyInstance, services: Services, options: LiveOptions = {}): Promise<Live> {
+  const connOptions: ConnectionOptions = {
+    maxBuffered: options.maxBuffered ?? 8 * 1024 * 1024,
+    maxListeners: options.maxListeners ?? 500,
+  };
+  const byUid = new Map<string, Set<Connection>>();
+  const sockets = new Map<WebSocket, { conn: Connection; alive: boolean }>();
+
+  const memberChanged = (uid: string, change: Change) => {
+    const conns = byUid.get(uid);
+    if (!conns) return;
+    if (change.kind === 'update' && !ROLE_FIELDS.some((f) => f in change.set)) return;
+    for (const conn of conns) conn.refreshViewer();
+  };
+  const hub = new LiveHub(services.store, options.feed ?? ((listener) => services.store.onCommit(listener)), {
+    onMemberChange: memberChanged,
+  });
+
+  const track = (conn: Connection, before: string | null) => {
+    if (before) {
+      const set = byUid.get(before);
+      set?.delete(conn);
+      if (set?.size === 0) byUid.delete(before);
+    }
+    const uid = conn.caller?.uid;
+    if (uid && !conn.closed) {
+      let set = byUid.get(uid);
+      if (!set) byUid.set(uid, (set = new Set()));
+      set.add(conn);
+    }
+  };
+
+  await app.register(websocket, { options: { maxPayload: options.maxPayload ?? 64 * 1024 } });
+
+  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+    const conn = new Connection(socket, services, hub, connOptions, track);
+    const entry = { conn, alive: true };
+    sockets.set(socket, entry);
+    socket.on('pong', () => {
+      entry.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be JSON text.' }));
+        return;
+      }
+      conn.received(data.toString());
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const uid = conn.caller?.uid ?? null;
+      conn.dispose();
+      if (uid) track(conn, uid);
+    });
+    socket.on('error', () => socket.terminate());
+    // Clients that can set headers (Node) may authenticate at connect time.
+    const header = request.headers.authorization;
+    if (typeof header === 'string' && header.startsWith('Bearer ')) conn.useToken(header.slice(7).trim());
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const [socket, entry] of sockets) {
+      if (!entry.alive) {
+        socket.terminate();
+        continue;
+      }
+      entry.alive = false;
+      try {
+        socket.ping();
+      } catch {
+        socket.terminate();
+      }
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  return {
+    hub,
+    connections: () => sockets.size,
+    close: async () => {
+      clearInterval(heartbeat);
+      const closing = JSON.stringify({ type: 'closing' });
+      for (const [socket, { conn }] of sockets) {
+        conn.dispose();
+        if (socket.readyState === socket.OPEN) {
+          socket.send(closing);
+          socket.close(1001, 'server shutting down');
+        }
+      }
+      hub.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Builds the services of one server process from its settings. Tests replace any of them.
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import { createSessionResolver } from './auth/sessions';
+import type { Config } from './config';
+import type { Services } from './context';
+import { openStore } from './db';
+import { createFileStore } from './files';
+import { createMailer } from './mail';
+import { createPushSender } from './push';
+
+const closers = new WeakMap<Services, () => Promise<void>>();
+
+export async function createServices(config: Config, overrides: Partial<Services> = {}): Promise<Services> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const store =
+    overrides.store ?? (await openStore(config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir }));
+  const mailer = overrides.mail ? null : createMailer(config);
+  const services: Services = {
+    config,
+    store,
+    files: overrides.files ?? createFileStore(config),
+    mail: overrides.mail ?? mailer!,
+    push: overrides.push ?? createPushSender(config),
+    sessions: overrides.sessions ?? createSessionResolver(store, config),
+    now: overrides.now ?? Date.now,
+    // 48 random bits give a fraction with every double-precision step below 1 reachable enough.
+    random: overrides.random ?? (() => randomInt(0, 2 ** 48) / 2 ** 48),
+  };
+  closers.set(services, async () => {
+    mailer?.close();
+    await store.close();
+  });
+  return services;
+}
+
+/** Closes what createServices opened (the store, the mail connection). */
+export async function closeServices(services: Services): Promise<void> {
+  const close = closers.get(services);
+  closers.delete(services);
+  await close?.();
+}

@@ -1,0 +1,56 @@
+// Starts a server: one process, or with WORKERS > 1 several that share the port.
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import type { Services } from './context';
+// eslint-disable-next-line no-restricted-imports -- the server's own HTTP app, not the app folder
+import { buildApp, type AppOptions } from './http/app';
+import { closeServices, createServices } from './services';
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends AppOptions {
+  services?: Partial<Services>;
+}
+
+/** One process serving everything; the building block of every way of running. */
+export async function startSingle(
+  config: Config,
+  options: StartOptions = {},
+): Promise<RunningServer & { app: FastifyInstance; services: Services }> {
+  const services = await createServices(config, options.services);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(services, options);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await closeServices(services);
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    app,
+    services,
+    // Stops taking requests, lets the running ones finish, tells the live clients, then
+    // closes the database once nothing can write to it any more.
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await closeServices(services);
+      })()),
+  };
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  if (config.workers > 1) {
+    const { startCluster } = await import('./cluster/primary');
+    return startCluster(config);
+  }
+  return startSingle(config);
+}
