@@ -1,0 +1,57 @@
+// Every query the server runs is served by an index, on both engines.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { testEngines } from './testing';
+import type { Store, StoreQuery } from './types';
+
+const feed = { field: 'createdAt', direction: 'desc' } as const;
+
+const QUERIES: [string, StoreQuery][] = [
+  ['feed first page', { collection: 'Posts', orderBy: feed, limit: 10 }],
+  ['feed next page', { collection: 'Posts', orderBy: feed, limit: 10, startAfter: 'p1' }],
+  ["a member's posts", { collection: 'Posts', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
+  ['saved posts', { collection: 'Posts', where: [{ field: 'savedBy', op: 'array-contains', value: 'u1' }] }],
+  ["a post's comments", { collection: 'Comments', where: [{ field: 'postId', op: '==', value: 'p1' }] }],
+  ['unpaid claims', { collection: 'Claims', where: [{ field: 'paid', op: '==', value: false }] }],
+  ["a member's claims by date", { collection: 'Claims', where: [{ field: 'uid', op: '==', value: 'u1' }], orderBy: { field: 'date', direction: 'desc' } }],
+  ['FAQ entries', { collection: 'FAQs', orderBy: { field: 'date', direction: 'asc' } }],
+  ['member pages', { collection: 'Users', limit: 20, startAfter: 'u1' }],
+  ['all members', { collection: 'Users' }],
+  ['account by e-mail', { collection: 'Accounts', where: [{ field: 'email', op: '==', value: 'a@b.c' }] }],
+  ["a member's sessions", { collection: 'Sessions', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
+  ["a member's ledger", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
+];
+
+for (const engine of testEngines()) {
+  describe(`indexes on ${engine.name}`, () => {
+    let store: Store;
+    before(async () => {
+      store = await engine.open();
+      await store.transact(async (tx) => {
+        await tx.create('Posts', 'p1', { id: 'p1', uid: 'u1', createdAt: 1, likes: [], comments: [], savedBy: ['u1'] });
+      });
+    });
+    after(() => store.close());
+
+    for (const [name, q] of QUERIES) {
+      test(`${name} runs on an index`, async () => {
+        const plan = await store.explain(q);
+        if (engine.name === 'sqlite') {
+          assert.match(plan, /USING (COVERING )?INDEX/, plan);
+          assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
+          assert.doesNotMatch(plan, /^SCAN \S+$/m, plan);
+        } else {
+          assert.match(plan, /Index/, plan);
+          assert.doesNotMatch(plan, /Seq Scan/, plan);
+          // A paged query reads its page straight off the index, with no sort of the rest.
+          if (q.orderBy && q.limit) assert.doesNotMatch(plan, /Sort/, plan);
+        }
+      });
+    }
+
+    test('the feed page plan names its index', async () => {
+      const plan = await store.explain(QUERIES[0][1]);
+      assert.match(plan, /ix_Posts_by_createdAt/);
+    });
+  });
+}
