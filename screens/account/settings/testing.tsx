@@ -1,8 +1,9 @@
 // Test helpers for the settings screens: a device-free platform, a client for the store whose
 // live queries the test delivers by hand, navigation props, and a render with both providers.
-import type { ReactElement } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { Provider } from 'react-redux';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { AppContext, type AppContextValue, type AppUser } from '../../../app/AppContext';
 import type { Doc, QuerySpec } from '../../../model/query';
 import type { UserRecord } from '../../../model/records';
@@ -88,27 +89,38 @@ export function memberRecord(fields: Partial<UserRecord> = {}): UserRecord {
   };
 }
 
+/** The context around a screen under test; `changeUser` plays a new delivery of the live record. */
+function AppHarness({ initialUser, control, children }: { initialUser: AppUser | null; control: { set?: (u: AppUser | null) => void }; children: ReactNode }) {
+  const [user, setUser] = useState<AppUser | null>(initialUser);
+  control.set = setUser;
+  const context: AppContextValue = {
+    user,
+    isLogin: true,
+    newUser: false,
+    isEnable: false,
+    setUser,
+    setIsLogin: jest.fn(),
+    setNewUser: jest.fn(),
+    setIsEnable: jest.fn(),
+  };
+  return <AppContext.Provider value={context}>{children}</AppContext.Provider>;
+}
+
 export async function renderWithApp(
   element: ReactElement,
   options: { user?: AppUser | null; client?: ReturnType<typeof storeClient>['client'] } = {},
 ) {
   const store = makeStore((options.client ?? storeClient().client) as unknown as Client);
-  const context: AppContextValue = {
-    user: options.user === undefined ? memberRecord() : options.user,
-    isLogin: true,
-    newUser: false,
-    isEnable: false,
-    setUser: jest.fn(),
-    setIsLogin: jest.fn(),
-    setNewUser: jest.fn(),
-    setIsEnable: jest.fn(),
-  };
+  const control: { set?: (u: AppUser | null) => void } = {};
   const result = await render(
     <Provider store={store}>
-      <AppContext.Provider value={context}>{element}</AppContext.Provider>
+      <AppHarness initialUser={options.user === undefined ? memberRecord() : options.user} control={control}>
+        {element}
+      </AppHarness>
     </Provider>,
   );
-  return { ...result, store };
+  const changeUser = (user: AppUser | null) => act(async () => control.set?.(user));
+  return { ...result, store, changeUser };
 }
 
 /** Props a stack screen receives: the navigation mock and a route carrying `params`. */
@@ -123,4 +135,20 @@ export function screenProps(navigation: ReturnType<typeof navigationMock>, name:
  */
 export async function microtasks(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+interface HeaderOptions {
+  headerRight?: () => ReactNode;
+}
+
+/** Draws the header actions a screen sets through `navigation.setOptions` above the screen, as a stack would. */
+export function WithHeader({ navigation, children }: { navigation: ReturnType<typeof navigationMock>; children: ReactNode }) {
+  const [options, setOptions] = useState<HeaderOptions>({});
+  navigation.setOptions.mockImplementation((next: HeaderOptions) => setOptions((before) => ({ ...before, ...next })));
+  return (
+    <>
+      <View testID="header-right">{options.headerRight?.()}</View>
+      {children}
+    </>
+  );
 }

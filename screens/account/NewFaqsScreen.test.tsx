@@ -1,0 +1,105 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppError } from '../../model/errors';
+import { Connection } from '../../components/Connection';
+import { NewFaqsScreen } from './NewFaqsScreen';
+import { WithHeader, memberRecord, microtasks, navigationMock, renderWithApp, screenProps, storeClient } from './settings/testing';
+
+jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
+jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+
+async function open() {
+  const navigation = navigationMock();
+  const { client } = storeClient();
+  client.ops.call.mockResolvedValue({ id: 'new-faq' });
+  const screenElement = (
+    <WithHeader navigation={navigation}>
+      <NewFaqsScreen {...screenProps(navigation, 'Add New FAQs')} />
+    </WithHeader>
+  );
+  const result = await renderWithApp(screenElement, {
+    client,
+    user: memberRecord({ admin: true }),
+  });
+  return { navigation, client, ...result };
+}
+
+const add = () => screen.getByRole('button', { name: 'Add' });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  (Connection as jest.Mock).mockReturnValue(true);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('shows the title and content fields without a glyph', async () => {
+  await open();
+  expect(screen.getByPlaceholderText('Title')).toHaveAccessibleName('Title');
+  expect(screen.getByPlaceholderText('Content')).toHaveAccessibleName('Content');
+});
+
+test.each([
+  ['both empty', '', ''],
+  ['content empty', 'Question?', ''],
+  ['title empty', '', 'Answer.'],
+])('with %s, "Add" shows but does nothing', async (_case, title, content) => {
+  const { client } = await open();
+  await fireEvent.changeText(screen.getByTestId('new-faq-title'), title);
+  await fireEvent.changeText(screen.getByTestId('new-faq-content'), content);
+  expect(add()).toBeDisabled();
+  expect(screen.getByText('Add')).toHaveStyle({ color: '#ff1a8c', fontSize: 17, fontFamily: 'Neuton-Regular' });
+  await fireEvent.press(add());
+  expect(client.ops.call).not.toHaveBeenCalled();
+});
+
+test('"Add" sends the texts as they stand when pressed, then goes back', async () => {
+  const { navigation, client } = await open();
+  await fireEvent.changeText(screen.getByTestId('new-faq-title'), 'How do I earn points?');
+  await fireEvent.changeText(screen.getByTestId('new-faq-content'), 'Get likes');
+  await fireEvent.changeText(screen.getByTestId('new-faq-content'), 'Get likes on your posts.');
+  await fireEvent.press(add());
+  expect(client.ops.call).toHaveBeenCalledWith('addNewFaqs', { title: 'How do I earn points?', content: 'Get likes on your posts.' });
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+});
+
+test('offline, "Add" shows "No internet connection" for 2 seconds and sends nothing', async () => {
+  (Connection as jest.Mock).mockReturnValue(false);
+  const { navigation, client } = await open();
+  await fireEvent.changeText(screen.getByTestId('new-faq-title'), 'Q');
+  await fireEvent.changeText(screen.getByTestId('new-faq-content'), 'A');
+  await fireEvent.press(add());
+  expect(client.ops.call).not.toHaveBeenCalled();
+  expect(screen.getByText('No internet connection')).toHaveStyle({ color: 'red' });
+  await act(async () => jest.advanceTimersByTime(1999));
+  expect(screen.getByText('No internet connection')).toBeOnTheScreen();
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(screen.queryByText('No internet connection')).not.toBeOnTheScreen();
+});
+
+test('a refused write shows its text in red, hides Loading and stays on the form', async () => {
+  const { navigation, client } = await open();
+  client.ops.call.mockRejectedValueOnce(new AppError('permission-denied', 'You are not allowed to do this.'));
+  await fireEvent.changeText(screen.getByTestId('new-faq-title'), 'Q');
+  await fireEvent.changeText(screen.getByTestId('new-faq-content'), 'A');
+  await fireEvent.press(add());
+  expect(screen.getByText('You are not allowed to do this.')).toHaveStyle({ color: 'red' });
+  expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
+  expect(navigation.goBack).not.toHaveBeenCalled();
+  expect(screen.getByTestId('new-faq-title')).toHaveDisplayValue('Q');
+});
+
+test('shows Loading while the entry is written', async () => {
+  const { navigation, client } = await open();
+  let answer: (value: { id: string }) => void = () => undefined;
+  client.ops.call.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+  await fireEvent.changeText(screen.getByTestId('new-faq-title'), 'Q');
+  await fireEvent.changeText(screen.getByTestId('new-faq-content'), 'A');
+  const pressed = fireEvent.press(add());
+  await microtasks();
+  expect(screen.getByTestId('loading')).toBeOnTheScreen();
+  answer({ id: 'x' });
+  await pressed;
+  expect(navigation.goBack).toHaveBeenCalled();
+});

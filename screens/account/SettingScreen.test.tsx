@@ -1,0 +1,41 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { SettingScreen } from './SettingScreen';
+import { memberRecord, navigationMock, renderWithApp, screenProps } from './settings/testing';
+
+jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
+jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+
+const member = memberRecord({ uid: 'member-7', username: 'Aye Chan', bio: 'Hi', image: 'http://files.test/p.png' });
+
+const rows = [
+  ['Update your profile', 'You may change your username, bio and photo', 'Edit Profile', { user: member }],
+  ['Update email', 'You may change your email', 'Update email', undefined],
+  ['Change password', 'You may change your password', 'Change Password', { uid: 'member-7' }],
+  ['Saved', 'View your saved posts', 'Saved', { uid: 'member-7' }],
+  ['History', 'View your payment history', 'History', { uid: 'member-7' }],
+] as const;
+
+test('lists the five settings in order', async () => {
+  await renderWithApp(<SettingScreen {...screenProps(navigationMock(), 'Setting')} />, { user: member });
+  const titles = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
+  expect(titles).toEqual(rows.map(([title]) => title));
+  for (const [, description] of rows) expect(screen.getByText(description)).toBeOnTheScreen();
+});
+
+test.each(rows)('"%s" (%s) opens "%s"', async (title, _description, route, params) => {
+  const navigation = navigationMock();
+  await renderWithApp(<SettingScreen {...screenProps(navigation, 'Setting')} />, { user: member });
+  await fireEvent.press(screen.getByRole('button', { name: title }));
+  if (params === undefined) expect(navigation.navigate).toHaveBeenCalledWith(route);
+  else expect(navigation.navigate).toHaveBeenCalledWith(route, params);
+});
+
+test('before the live record arrives, "Edit Profile" starts from what the identity knows', async () => {
+  const navigation = navigationMock();
+  const identity = { uid: 'member-7', email: 'aye@example.com', displayName: 'Aye', photoURL: null, emailVerified: true };
+  await renderWithApp(<SettingScreen {...screenProps(navigation, 'Setting')} />, { user: identity });
+  await fireEvent.press(screen.getByRole('button', { name: 'Update your profile' }));
+  expect(navigation.navigate).toHaveBeenCalledWith('Edit Profile', {
+    user: expect.objectContaining({ uid: 'member-7', email: 'aye@example.com', username: 'Aye', image: '', bio: '' }),
+  });
+});
