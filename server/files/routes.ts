@@ -1,0 +1,65 @@
+// POST /api/upload/:kind takes a picture's raw bytes from a member and answers its download
+// address; GET /files/* serves stored pictures, always as PNG and never sniffed.
+import type { FastifyInstance } from 'fastify';
+import { AppError, Refusal } from '../../model/errors';
+import type { PictureKind, Services } from '../context';
+import { bearerToken } from '../auth/sessions';
+import type { ServedFileStore } from './index';
+import { MAX_UPLOAD_BYTES, PictureRefusal, preparePicture } from './pictures';
+
+const KINDS: readonly PictureKind[] = ['post', 'profile', 'background'];
+
+const canServe = (files: Services['files']): files is ServedFileStore =>
+  typeof (files as Partial<ServedFileStore>).read === 'function';
+
+export async function fileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const { services } = opts;
+
+  // Raw bodies of any declared type: the bytes are checked, not the header. Only in this plugin.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof AppError) return reply.code(error.code === 'unauthenticated' ? 401 : 400).send({ error: { code: error.code, message: error.message } });
+    const e = error as { code?: string; statusCode?: number };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) {
+      return reply.code(413).send({ error: PictureRefusal.tooLarge });
+    }
+    if (typeof e.statusCode === 'number' && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ error: { code: 'invalid-argument', message: 'The request could not be read.' } });
+    }
+    request.log.error({ err: error }, 'picture request failed');
+    return reply.code(500).send({ error: { code: 'internal', message: 'The picture could not be stored. Try again later.' } });
+  });
+
+  app.post<{ Params: { kind: string } }>('/api/upload/:kind', { bodyLimit: MAX_UPLOAD_BYTES }, async (request, reply) => {
+    const caller = await services.sessions.callerFor(bearerToken(request.headers.authorization));
+    if (!caller) throw new AppError(Refusal.notSignedIn.code, Refusal.notSignedIn.message);
+    const kind = request.params.kind as PictureKind;
+    if (!KINDS.includes(kind)) {
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Unknown picture kind.' } });
+    }
+    const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const png = await preparePicture(bytes, kind);
+    const url = await services.files.put(kind, caller.uid, png);
+    return reply.header('cache-control', 'no-store').send({ url });
+  });
+
+  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
+    const key = request.params['*'];
+    const bytes = canServe(services.files) ? await services.files.read(key) : null;
+    if (!bytes) return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture.' } });
+    return reply
+      .headers({
+        'content-type': 'image/png',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+        // Names are never reused, so a picture never changes under its address.
+        'cache-control': 'public, max-age=31536000, immutable',
+      })
+      .send(bytes);
+  });
+}
