@@ -1,0 +1,96 @@
+// Member records: the profile copy into posts and comments, pictures, roles, notifications.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { checkLedger } from './ledger';
+import { makeHarness, testEngines, TEXT, type Harness } from './testing';
+
+for (const engine of testEngines()) {
+  describe(`members (${engine.name})`, () => {
+    let h: Harness;
+    let n = 0;
+    const fresh = async (fields = {}) => {
+      const uid = `u${++n}`;
+      await h.seed(uid, fields);
+      return uid;
+    };
+    before(async () => {
+      h = await makeHarness(engine);
+    });
+    after(async () => {
+      assert.deepEqual(await checkLedger(h.store), []);
+      await h.close();
+    });
+
+    it('a profile update writes the record, 4 posts and 6 comments together', async () => {
+      const me = await fresh({ postPowers: 4 });
+      const other = await fresh();
+      const posts: string[] = [];
+      for (let i = 0; i < 4; i++) posts.push(((await h.call(me, 'addPost', { content: TEXT, image: null, uid: me })) as { id: string }).id);
+      const foreign = ((await h.call(other, 'addPost', { content: TEXT, image: null, uid: other })) as { id: string }).id;
+      const comments: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        comments.push(((await h.call(me, 'addComment', { postId: i % 2 ? foreign : posts[0], comment: `c${i}` })) as { id: string }).id);
+      }
+      const picture = `${h.services.config.storageUrlPrefix}profile/${me}.png`;
+      await h.call(me, 'updateUser', { image: picture, username: '', bio: 'new bio' });
+      const u = await h.user(me);
+      assert.deepEqual([u.image, u.username, u.bio], [picture, '', 'new bio']);
+      for (const id of posts) {
+        const p = (await h.store.get('Posts', id))!.data;
+        assert.deepEqual([p.userImage, p.username], [picture, ''], 'the name is written as passed, empty included');
+      }
+      for (const id of comments) {
+        const c = (await h.store.get('Comments', id))!.data;
+        assert.deepEqual([c.userImage, c.username], [picture, '']);
+      }
+      assert.notEqual((await h.store.get('Posts', foreign))!.data.username, '');
+    });
+
+    it('keeps the default avatar or a social-network photo, and refuses a picture from elsewhere', async () => {
+      const plain = await fresh();
+      const avatar = (await h.user(plain)).image;
+      assert.equal(avatar, h.services.config.defaultAvatarUrl);
+      await h.call(plain, 'updateUser', { image: avatar, username: 'Plain', bio: '' });
+      assert.equal((await h.user(plain)).image, avatar);
+      const social = await fresh({ image: 'https://graph.example/photo.jpg' });
+      await h.call(social, 'updateUser', { image: 'https://graph.example/photo.jpg', username: null, bio: '' });
+      assert.equal((await h.user(social)).username, null);
+      await assert.rejects(
+        h.call(plain, 'updateUser', { image: 'https://graph.example/photo.jpg', username: 'x', bio: '' }),
+        (e: { code?: string }) => e.code === 'invalid-argument',
+      );
+      await assert.rejects(
+        h.call(plain, 'changeBackground', { image: 'https://elsewhere.example/b.png' }),
+        (e: { code?: string }) => e.code === 'invalid-argument',
+      );
+    });
+
+    it('changing a role to administrator clears the moderator flag in the same write', async () => {
+      const admin = await fresh({ admin: true });
+      const target = await fresh({ moderator: true });
+      await h.call(admin, 'changeUserRole', { uid: target, admin: true, moderator: false });
+      const u = await h.user(target);
+      assert.deepEqual([u.admin, u.moderator], [true, false]);
+      await assert.rejects(h.call(admin, 'restrictUser', { uid: 'nobody' }), (e: { code?: string }) => e.code === 'not-found');
+    });
+
+    it('sends a notification to the chosen members, each device once, and answers the counts', async () => {
+      const mod = await fresh({ moderator: true });
+      const a = await fresh();
+      const b = await fresh();
+      const none = await fresh();
+      await h.call(a, 'registerPushToken', { token: 'ta1' });
+      await h.call(a, 'registerPushToken', { token: 'ta2' });
+      await h.call(b, 'registerPushToken', { token: 'tb' });
+      await h.call(b, 'registerPushToken', { token: 'tb' });
+      const before = h.pushes.length;
+      const result = await h.call(mod, 'sendNotification', { uids: [a, b, a, none, 'nobody'], title: 'T', body: 'B' });
+      assert.deepEqual(result, { members: 3, devices: 3 });
+      assert.deepEqual(h.pushes.slice(before).map((p) => p.tokens.sort()), [['ta1', 'ta2', 'tb']]);
+      assert.deepEqual(await h.call(mod, 'sendNotification', { uids: [none], title: 'T', body: 'B' }), { members: 1, devices: 0 });
+      assert.equal(h.pushes.length, before + 1, 'nothing goes to the gateway without devices');
+      await h.call(a, 'removePushToken', { token: 'ta1' });
+      assert.deepEqual((await h.user(a)).token, ['ta2']);
+    });
+  });
+}

@@ -1,0 +1,237 @@
+// Posts and the points economy of likes, on real stores.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { CommentRecord, PostRecord } from '../../model/records';
+import { checkLedger } from './ledger';
+import { makeHarness, testEngines, TEXT, type Harness } from './testing';
+
+const refusal = (code: string, message?: string) => (e: unknown) => {
+  const err = e as { code?: string; message?: string };
+  assert.equal(err.code, code);
+  if (message) assert.equal(err.message, message);
+  return true;
+};
+
+for (const engine of testEngines()) {
+  describe(`posts (${engine.name})`, () => {
+    let h: Harness;
+    let n = 0;
+    const fresh = async (fields = {}) => {
+      const uid = `m${++n}`;
+      await h.seed(uid, fields);
+      return uid;
+    };
+    const newPost = async (uid: string, image: string | null = null) =>
+      ((await h.call(uid, 'addPost', { content: TEXT, image, uid })) as { id: string }).id;
+    const post = async (id: string) => (await h.store.get('Posts', id))?.data as unknown as PostRecord | undefined;
+
+    before(async () => {
+      h = await makeHarness(engine);
+    });
+    after(async () => {
+      assert.deepEqual(await checkLedger(h.store), []);
+      await h.close();
+    });
+
+    it('spends the last like, stamps likeTime, then refuses with the like text and writes nothing', async () => {
+      const author = await fresh({ points: 0 });
+      const liker = await fresh({ powers: 1 });
+      const a = await newPost(author);
+      const b = await newPost(author);
+      await h.call(liker, 'postLike', { postId: a });
+      const u = await h.user(liker);
+      assert.deepEqual([u.powers, u.likeTime], [0, h.clock.now]);
+      assert.equal((await h.user(author)).points, 10);
+      const snapshot = await h.snapshot();
+      await assert.rejects(h.call(liker, 'postLike', { postId: b }), refusal('no-power', 'You have no power to like post.'));
+      assert.deepEqual(await h.snapshot(), snapshot);
+    });
+
+    it('like, unlike, like again: the author ends at +10 and the liker spent two likes', async () => {
+      const author = await fresh({ points: 0 });
+      const liker = await fresh();
+      const p = await newPost(author);
+      await h.call(liker, 'postLike', { postId: p });
+      await h.call(liker, 'unLikePost', { postId: p });
+      await h.call(liker, 'postLike', { postId: p });
+      assert.equal((await h.user(author)).points, 10);
+      assert.equal((await h.user(liker)).powers, 8);
+      assert.deepEqual((await post(p))?.likes, [liker]);
+    });
+
+    it('a repeated like or an unlike without a like moves nothing', async () => {
+      const author = await fresh({ points: 0 });
+      const liker = await fresh();
+      const p = await newPost(author);
+      await h.call(liker, 'unLikePost', { postId: p });
+      assert.equal((await h.user(author)).points, 0);
+      await h.call(liker, 'postLike', { postId: p });
+      await h.call(liker, 'postLike', { postId: p });
+      assert.equal((await h.user(author)).points, 10);
+      assert.equal((await h.user(liker)).powers, 9);
+    });
+
+    it("refuses a like of one's own post and of a post that is gone, spending nothing", async () => {
+      const author = await fresh();
+      const p = await newPost(author);
+      await assert.rejects(h.call(author, 'postLike', { postId: p }), refusal('own-post', "You can't like your own post."));
+      await assert.rejects(h.call(author, 'postLike', { postId: 'no-such-post' }), refusal('not-found'));
+      assert.equal((await h.user(author)).powers, 10);
+    });
+
+    it("keeps the like and moves no points when the author's record is missing", async () => {
+      const liker = await fresh();
+      await h.store.transact((tx) =>
+        tx.create('Posts', 'orphan', {
+          id: 'orphan', uid: 'gone', content: TEXT, image: null, createdAt: 1, username: 'x', userImage: 'y',
+          likes: [], comments: [], savedBy: [],
+        }),
+      );
+      await h.call(liker, 'postLike', { postId: 'orphan' });
+      assert.deepEqual((await post('orphan'))?.likes, [liker]);
+      assert.equal((await h.user(liker)).powers, 9);
+    });
+
+    it('deletes a post with 3 likes and 2 comments: comments, ids, 30 points and the picture go', async () => {
+      const author = await fresh({ points: 100 });
+      const [l1, l2, l3, c1, c2] = [await fresh(), await fresh(), await fresh(), await fresh(), await fresh()];
+      const picture = h.picture();
+      const p = await newPost(author, picture);
+      for (const l of [l1, l2, l3]) await h.call(l, 'postLike', { postId: p });
+      const comment = async (uid: string) =>
+        ((await h.call(uid, 'addComment', { postId: p, comment: 'hi' })) as { id: string }).id;
+      const [k1, k2] = [await comment(c1), await comment(c2)];
+      assert.equal((await h.user(author)).points, 130);
+      await h.call(author, 'deletePost', { postId: p, image: picture, uid: author });
+      assert.equal(await post(p), undefined);
+      assert.equal(await h.store.get('Comments', k1), null);
+      assert.equal(await h.store.get('Comments', k2), null);
+      assert.deepEqual((await h.user(c1)).comments, []);
+      assert.deepEqual((await h.user(c2)).comments, []);
+      const a = await h.user(author);
+      assert.equal(a.points, 100);
+      assert.ok(!a.post.includes(p));
+      assert.ok(h.deleted.includes(picture));
+      assert.equal((await h.user(l1)).powers, 9, "likers' allowances are not given back");
+    });
+
+    it('deleting a liked post of a poor author leaves a negative balance', async () => {
+      const author = await fresh({ points: 0 });
+      const p = await newPost(author);
+      for (let i = 0; i < 3; i++) await h.call(await fresh(), 'postLike', { postId: p });
+      await h.seed(author, { points: 5 });
+      await h.call(author, 'deletePost', { postId: p, image: null, uid: author });
+      assert.equal((await h.user(author)).points, -25);
+    });
+
+    it('deletes only the stored picture, never an address the request names, and only when allowed', async () => {
+      const author = await fresh();
+      const stranger = await fresh();
+      const stored = h.picture();
+      const other = h.picture();
+      const p = await newPost(author, stored);
+      await assert.rejects(h.call(stranger, 'deletePost', { postId: p, image: stored, uid: author }), refusal('permission-denied'));
+      assert.ok(!h.deleted.includes(stored));
+      await h.call(author, 'deletePost', { postId: p, image: other, uid: author });
+      assert.ok(h.deleted.includes(stored));
+      assert.ok(!h.deleted.includes(other));
+    });
+
+    it('a moderator deletes another member\'s post and the points come off the author', async () => {
+      const author = await fresh({ points: 50 });
+      const mod = await fresh({ moderator: true });
+      const p = await newPost(author);
+      await h.call(await fresh(), 'postLike', { postId: p });
+      await h.call(mod, 'deletePost', { postId: p, image: null, uid: author });
+      assert.equal((await h.user(author)).points, 50);
+      assert.equal(await post(p), undefined);
+    });
+
+    it('spends post allowances: the last one stamps postTime, a full one does not, an empty one refuses', async () => {
+      const full = await fresh();
+      await newPost(full);
+      assert.deepEqual([(await h.user(full)).postPowers, (await h.user(full)).postTime], [2, null]);
+      const last = await fresh({ postPowers: 1 });
+      await newPost(last);
+      assert.deepEqual([(await h.user(last)).postPowers, (await h.user(last)).postTime], [0, h.clock.now]);
+      await assert.rejects(
+        newPost(last),
+        refusal('no-post-power', 'You can create only three posts a day! Come back later.'),
+      );
+    });
+
+    it('stores the fields of a new post, with the e-mail for a member without a name', async () => {
+      const author = await fresh({ username: null });
+      const picture = h.picture();
+      const id = await newPost(author, picture);
+      const me = await h.user(author);
+      assert.deepEqual(await post(id), {
+        id, uid: author, content: TEXT, image: picture, createdAt: h.clock.now, username: me.email,
+        userImage: me.image, likes: [], comments: [], savedBy: [],
+      });
+      const empty = await fresh({ username: '' });
+      assert.equal((await post(await newPost(empty)))?.username, '', 'an empty name is copied unchanged');
+    });
+
+    it('edits: keeping the picture deletes nothing, replacing or removing deletes the old one after the change', async () => {
+      const author = await fresh({ postPowers: 10 });
+      const first = h.picture();
+      const p = await newPost(author, first);
+      const edit = (image: string | null) =>
+        h.call(author, 'addPost', { content: `${TEXT}!`, image, uid: author, postId: p, currentImage: first });
+      await edit(first);
+      assert.ok(!h.deleted.includes(first));
+      const second = h.picture();
+      await edit(second);
+      assert.ok(h.deleted.includes(first));
+      assert.equal((await post(p))?.image, second);
+      await edit(null);
+      assert.ok(h.deleted.includes(second));
+      const stored = await post(p);
+      assert.deepEqual([stored?.image, stored?.content], [null, `${TEXT}!`]);
+      assert.equal((await h.user(author)).postPowers, 9, 'an edit spends no allowance');
+    });
+
+    it('refuses pictures that were not uploaded here and texts under 100 characters', async () => {
+      const author = await fresh();
+      await assert.rejects(
+        h.call(author, 'addPost', { content: TEXT, image: 'https://elsewhere.example/x.png', uid: author }),
+        refusal('invalid-argument'),
+      );
+      await assert.rejects(h.call(author, 'addPost', { content: 'x'.repeat(99), image: null, uid: author }), refusal('invalid-argument'));
+      await h.call(author, 'addPost', { content: 'x'.repeat(100), image: null, uid: author });
+    });
+
+    it('save and unsave change only savedBy', async () => {
+      const author = await fresh();
+      const saver = await fresh();
+      const p = await newPost(author);
+      await h.call(saver, 'savePost', { postId: p });
+      await h.call(saver, 'savePost', { postId: p });
+      assert.deepEqual((await post(p))?.savedBy, [saver]);
+      await h.call(saver, 'unSavePost', { postId: p });
+      assert.deepEqual((await post(p))?.savedBy, []);
+      assert.equal((await h.user(saver)).powers, 10);
+    });
+
+    it('comments: name fallback, likes without repeats, an empty unlikes, and nothing on a gone post', async () => {
+      const author = await fresh();
+      const p = await newPost(author);
+      const nameless = await fresh({ username: '' });
+      const { id } = (await h.call(nameless, 'addComment', { postId: p, comment: 'first' })) as { id: string };
+      const c = async () => (await h.store.get('Comments', id))?.data as unknown as CommentRecord;
+      assert.equal((await c()).username, (await h.user(nameless)).email);
+      assert.equal((await c()).commentedAt, h.clock.now);
+      await h.call(author, 'likeComment', { commentId: id });
+      await h.call(author, 'likeComment', { commentId: id });
+      assert.deepEqual((await c()).likes, [author]);
+      await h.call(nameless, 'unlikeComment', { commentId: id });
+      assert.deepEqual((await c()).likes, [author]);
+      assert.deepEqual((await c()).unlikes, []);
+      await h.call(author, 'deletePost', { postId: p, image: null, uid: author });
+      const snapshot = await h.snapshot();
+      await assert.rejects(h.call(nameless, 'addComment', { postId: p, comment: 'late' }), refusal('not-found'));
+      assert.deepEqual(await h.snapshot(), snapshot);
+    });
+  });
+}
