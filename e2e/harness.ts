@@ -1,0 +1,168 @@
+// Browser tests' harness: the web build, a fresh test server serving it, and Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildWeb } from '../scripts/build-web';
+import type { MailMessage } from '../server/context';
+import { readOutbox as readStoredOutbox, type StoredMail } from '../server/mail/outbox';
+import { promoteAdmin } from '../server/operations/member-record';
+import { startTestServer, type TestServer } from '../server/testing/server';
+
+export type { Page } from 'playwright-core';
+export type { MailMessage, StoredMail };
+
+export interface StartAppOptions {
+  engine?: 'sqlite' | 'postgres';
+  env?: Record<string, string>;
+}
+
+export interface RunningApp {
+  url: string;
+  server: TestServer;
+  browser: Browser;
+  /** A page in a fresh browser profile (its own storage), phone-sized. */
+  newPage(): Promise<Page>;
+  /** Registers through the app's own screens; ends signed in with the drawer showing. */
+  signUp(page: Page, email: string, password: string, name?: string): Promise<void>;
+  /** Signs in through the login screen; ends with the drawer showing. */
+  signIn(page: Page, email: string, password: string): Promise<void>;
+  makeAdmin(email: string): Promise<void>;
+  makeModerator(email: string): Promise<void>;
+  /** Every mail the server wrote to its outbox, oldest first. */
+  readOutbox(): Promise<StoredMail[]>;
+  close(): Promise<void>;
+}
+
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** Debian's Chromium, found on PATH. */
+export function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not this name.
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('No chromium on PATH: install Debian\'s "chromium" package.');
+}
+
+/** Where tests put their screenshots (kept out of the repository). */
+export const SCREENSHOTS = path.resolve(__dirname, '..', '.test-data', 'screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The element a React Native `testID` renders as. */
+export const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+/** Waits until the gate has drawn one of its screens, and says which. */
+export async function gateScreen(page: Page, timeout = 20_000): Promise<'welcome' | 'login' | 'member' | 'guest'> {
+  const found = await page.waitForSelector(
+    [byTestId('welcome-screen'), byTestId('login-screen'), byTestId('drawer-member'), byTestId('drawer-guest')].join(', '),
+    { state: 'attached', timeout },
+  );
+  const id = await found.getAttribute('data-testid');
+  return id === 'welcome-screen' ? 'welcome' : id === 'login-screen' ? 'login' : id === 'drawer-member' ? 'member' : 'guest';
+}
+
+/** Brings a signed-out page to the login screen, from wherever the gate put it. */
+export async function toLoginScreen(page: Page, url: string): Promise<void> {
+  if ((await page.$(byTestId('login-screen'))) && (await page.isVisible(byTestId('login-screen')))) return;
+  if (!page.url().startsWith(url)) await page.goto(url);
+  let shown = await gateScreen(page);
+  if (shown === 'member') throw new Error('Somebody is signed in on this page; log out first.');
+  if (shown === 'welcome') await page.click(byTestId('welcome-login'));
+  if (shown === 'guest') {
+    // The guest drawer's "Login" is in the side panel, which is drawn (closed) all the time.
+    await page.locator(byTestId('drawer-login')).dispatchEvent('click');
+  }
+  shown = await gateScreen(page);
+  if (shown !== 'login') throw new Error(`Expected the login screen, found ${shown}`);
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  buildWeb();
+  const server = await startTestServer({ engine: options.engine, env: options.env });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const contexts: BrowserContext[] = [];
+  const { url } = server;
+
+  const waitForMember = async (page: Page) => {
+    await page.waitForSelector(byTestId('drawer-member'), { state: 'attached', timeout: 20_000 });
+  };
+
+  const uidOf = async (email: string): Promise<string | null> => {
+    const docs = await server.services.store.query({ collection: 'Users', where: [{ field: 'email', op: '==', value: email.toLowerCase() }], limit: 1 });
+    return docs[0]?.id ?? null;
+  };
+
+  const app: RunningApp = {
+    url,
+    server,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+      return page;
+    },
+    async signUp(page, email, password, name) {
+      await toLoginScreen(page, url);
+      // The one-account-per-device mark belongs to the register screen's own tests, not to set-up.
+      await page.evaluate(() => window.localStorage.removeItem('already_have_account'));
+      await page.click(byTestId('link-register'));
+      await page.fill(byTestId('register-email'), email);
+      await page.fill(byTestId('register-password'), password);
+      await page.fill(byTestId('register-repeat'), password);
+      await page.click(byTestId('register-submit'));
+      await waitForMember(page);
+      if (name) {
+        const deadline = Date.now() + 10_000;
+        let uid = await uidOf(email);
+        while (!uid && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 100));
+          uid = await uidOf(email);
+        }
+        if (!uid) throw new Error(`No member record for ${email}`);
+        await server.services.store.transact((tx) => tx.update('Users', uid, { username: name }));
+      }
+    },
+    async signIn(page, email, password) {
+      await toLoginScreen(page, url);
+      await page.fill(byTestId('login-email'), email);
+      await page.fill(byTestId('login-password'), password);
+      await page.click(byTestId('login-submit'));
+      await waitForMember(page);
+    },
+    async makeAdmin(email) {
+      await promoteAdmin(server.services, email, 'admin');
+    },
+    async makeModerator(email) {
+      await promoteAdmin(server.services, email, 'moderator');
+    },
+    readOutbox() {
+      return readStoredOutbox(server.dataDir);
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+  return app;
+}
