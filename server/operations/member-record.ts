@@ -61,7 +61,7 @@ export async function ensureMemberRecord(services: Services, account: AccountInf
 
 /** Makes the member of the account with this e-mail an administrator (or only a moderator). */
 export async function promoteAdmin(
-  services: Services,
+  services: Pick<Services, 'store'>,
   email: string,
   role: 'admin' | 'moderator' = 'admin',
 ): Promise<{ uid: string }> {
