@@ -248,6 +248,8 @@ export class SqliteStore implements Store {
   private running: Promise<void> | null = null;
   private seq: number;
   private closed = false;
+  /** Commits made and transactions landed in them, to see how well commits are shared. */
+  readonly stats = { commits: 0, transactions: 0 };
 
   constructor(readonly file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -352,6 +354,8 @@ export class SqliteStore implements Store {
       return;
     }
     this.seq = seq;
+    this.stats.commits += 1;
+    this.stats.transactions += landed.length;
     for (const l of landed) {
       if (l.tx.changes.length) this.listeners.emit({ seq: l.seq, changes: withSeq(l.seq, l.tx.changes) });
     }

@@ -1,0 +1,221 @@
+// No lost update under concurrency, grouped commits with a savepoint each, events in commit
+// order across instances, and acknowledged commits surviving a killed process.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { openStore } from './index';
+import { SqliteStore } from './sqlite';
+import { dropSchema, freshSchema, testEngines } from './testing';
+import { StoreError, arrayUnion, increment, type CommitEvent, type Store } from './types';
+
+const N = 200;
+
+function settle(ms = 30) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Read, then write what was read plus one: loses updates unless transactions are isolated. */
+function readModifyWrite(store: Store, id: string) {
+  return store.transact(async (tx) => {
+    const doc = await tx.get('Users', id);
+    await tx.update('Users', id, { points: (doc!.data.points as number) + 1, post: arrayUnion(`x${Math.random()}`) });
+  });
+}
+
+for (const engine of testEngines()) {
+  describe(`concurrency on ${engine.name}`, () => {
+    let store: Store;
+    before(async () => {
+      store = await engine.open();
+      await store.transact(async (tx) => {
+        for (const id of ['rmw', 'inc', 'mixed']) await tx.create('Users', id, { uid: id, points: 0, post: [] });
+      });
+    });
+    after(() => store.close());
+
+    test('concurrent read-modify-write transactions on one field lose no update', async () => {
+      await Promise.all(Array.from({ length: N }, () => readModifyWrite(store, 'rmw')));
+      const doc = await store.get('Users', 'rmw');
+      assert.equal(doc?.data.points, N);
+      assert.equal((doc?.data.post as unknown[]).length, N);
+    });
+
+    test('concurrent increments lose nothing, mixed with failing transactions', async () => {
+      const results = await Promise.allSettled(
+        Array.from({ length: N }, (_, i) =>
+          store.transact(async (tx) => {
+            await tx.update('Users', 'inc', { points: increment(10) });
+            if (i % 5 === 0) throw new Error('refused');
+          }),
+        ),
+      );
+      const refused = results.filter((r) => r.status === 'rejected').length;
+      assert.equal(refused, N / 5);
+      assert.equal((await store.get('Users', 'inc'))?.data.points, (N - refused) * 10);
+    });
+
+    test('transactions started together: each lands or fails alone, events only for the landed ones', async () => {
+      const events: CommitEvent[] = [];
+      const off = store.onCommit((e) => events.push(e));
+      const start = await store.lastSeq();
+      const sqlite = store instanceof SqliteStore ? store : null;
+      const commitsBefore = sqlite?.stats.commits ?? 0;
+      const outcomes = await Promise.allSettled([
+        store.transact((tx) => tx.create('FAQs', 'g-a', { id: 'g-a' })),
+        store.transact(async (tx) => {
+          await tx.create('FAQs', 'g-b', { id: 'g-b' });
+          await tx.update('Users', 'mixed', { points: increment(1) });
+          throw new Error('b fails');
+        }),
+        store.transact(async (tx) => {
+          await tx.create('FAQs', 'g-c', { id: 'g-c' });
+          return 'c';
+        }),
+        store.transact(async (tx) => {
+          await tx.create('FAQs', 'g-d', { id: 'g-d' });
+          await tx.create('FAQs', 'g-a', { id: 'g-a' });
+        }),
+        store.transact(async (tx) => {
+          await tx.update('Users', 'mixed', { points: increment(5) });
+        }),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.equal((outcomes[2] as PromiseFulfilledResult<string>).value, 'c');
+      assert.ok((outcomes[3] as PromiseRejectedResult).reason instanceof StoreError);
+      for (const [id, there] of [['g-a', true], ['g-b', false], ['g-c', true], ['g-d', false]] as const) {
+        assert.equal((await store.get('FAQs', id)) !== null, there, id);
+      }
+      assert.equal((await store.get('Users', 'mixed'))?.data.points, 5);
+      if (sqlite) assert.equal(sqlite.stats.commits - commitsBefore, 1, 'one commit for the whole group');
+      await settle();
+      off();
+      assert.deepEqual(
+        events.map((e) => e.seq),
+        [start + 1, start + 2, start + 3],
+      );
+      // On PostgreSQL the three commit independently, in any order.
+      assert.deepEqual(events.flatMap((e) => e.changes.map((c) => c.id)).sort(), ['g-a', 'g-c', 'mixed']);
+    });
+
+    test('events under load arrive once each, in strictly increasing sequence', async () => {
+      const events: CommitEvent[] = [];
+      const off = store.onCommit((e) => events.push(e));
+      const start = await store.lastSeq();
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => store.transact((tx) => tx.create('Ledger', `ev-${i}`, { uid: 'u', n: i }))),
+      );
+      await settle();
+      off();
+      assert.deepEqual(
+        events.map((e) => e.seq),
+        Array.from({ length: 100 }, (_, i) => start + 1 + i),
+      );
+    });
+
+    test('a transaction cannot start another one inside itself', async () => {
+      await assert.rejects(
+        store.transact(() => store.transact(async () => undefined)),
+        (err: unknown) => err instanceof StoreError && err.code === 'invalid-argument',
+      );
+    });
+
+    if (engine.name === 'sqlite') {
+      test('a commit is on disk when it is acknowledged', async () => {
+        const file = (store as SqliteStore).file;
+        await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            store.transact((tx) => tx.create('Draws', `durable-${i}`, { uid: 'u' })).then(() => {
+              // A separate connection sees it at once.
+              const other = new Database(file, { readonly: true });
+              try {
+                assert.ok(other.prepare('SELECT 1 FROM "d_Draws" WHERE id = ?').get(`durable-${i}`));
+              } finally {
+                other.close();
+              }
+            }),
+          ),
+        );
+      });
+    }
+  });
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  describe('several PostgreSQL instances on one database', () => {
+    const schema = freshSchema();
+    let stores: Store[] = [];
+    before(async () => {
+      stores = await Promise.all([1, 2, 3].map(() => openStore({ databaseUrl: pgUrl, schema })));
+      await stores[0].transact((tx) => tx.create('Users', 'shared', { uid: 'shared', points: 0, post: [] }));
+    });
+    after(async () => {
+      await Promise.all(stores.map((s) => s.close()));
+      await dropSchema(pgUrl, schema);
+    });
+
+    test('read-modify-write from every instance at once loses no update', async () => {
+      await Promise.all(stores.flatMap((s) => Array.from({ length: 60 }, () => readModifyWrite(s, 'shared'))));
+      for (const s of stores) assert.equal((await s.get('Users', 'shared'))?.data.points, 180);
+    });
+
+    test('every instance hears every commit, in one sequence order without gaps', async () => {
+      const heard: number[][] = stores.map(() => []);
+      const offs = stores.map((s, i) => s.onCommit((e) => heard[i].push(e.seq)));
+      const start = await stores[0].lastSeq();
+      await Promise.all(
+        stores.flatMap((s, i) => Array.from({ length: 30 }, (_, j) => s.transact((tx) => tx.create('Ledger', `i${i}-${j}`, { uid: 'u' })))),
+      );
+      const want = Array.from({ length: 90 }, (_, k) => start + 1 + k);
+      for (let t = 0; t < 100 && heard.some((h) => h.length < 90); t++) await settle(20);
+      offs.forEach((off) => off());
+      for (const h of heard) assert.deepEqual(h, want);
+    });
+  });
+}
+
+for (const engine of testEngines()) {
+  test(`every acknowledged commit survives a killed writer on ${engine.name}`, { timeout: 60_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-crash-'));
+    const schema = freshSchema();
+    const args = engine.name === 'postgres' ? ['postgres', pgUrl!, schema] : ['sqlite', dataDir];
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'crash-writer.ts'), ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const acked: string[] = [];
+    let buffer = '';
+    await new Promise<void>((resolve, reject) => {
+      child.on('error', reject);
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString();
+        const lines = buffer.split('\n');
+        buffer = lines.pop()!;
+        for (const line of lines) if (line && line !== 'ready') acked.push(line);
+        if (acked.length >= 300) resolve();
+      });
+      child.on('exit', () => reject(new Error('the writer ended early')));
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const store = engine.name === 'postgres' ? await openStore({ databaseUrl: pgUrl!, schema }) : await openStore({ dataDir });
+    try {
+      const missing = [];
+      for (const id of acked) if (!(await store.get('FAQs', id))) missing.push(id);
+      assert.deepEqual(missing, []);
+      // The counter moved with every landed write, acknowledged or not yet.
+      assert.equal((await store.get('Users', 'counter'))?.data.points, await store.count('FAQs'));
+      assert.deepEqual(await store.integrityCheck(), { ok: true, detail: 'ok' });
+    } finally {
+      await store.close();
+      if (engine.name === 'postgres') await dropSchema(pgUrl!, schema);
+      else fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+}
