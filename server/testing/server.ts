@@ -7,7 +7,6 @@ import path from 'node:path';
 import { loadConfig } from '../config';
 import type { Services } from '../context';
 import { testEngines } from '../db/testing';
-// eslint-disable-next-line no-restricted-imports -- the server's own HTTP app, not the app folder
 import type { AppOptions } from '../http/app';
 import { startSingle } from '../start';
 
