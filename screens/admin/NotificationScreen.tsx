@@ -43,6 +43,8 @@ export function NotificationScreen({ navigation }: Props) {
   const [selection, step] = useReducer(selectionReducer, initialSelection);
   const screenMessage = useMessage(3000);
   const composerMessage = useMessage(3000);
+  const { show: showOnScreen } = screenMessage;
+  const { clear: clearComposerMessage } = composerMessage;
   const [target, setTarget] = useState<Target | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -55,13 +57,13 @@ export function NotificationScreen({ navigation }: Props) {
   const openComposer = useCallback(
     (uids: string[] | 'all' | null, label: string) => {
       if (!uids) {
-        screenMessage.show(NOTIFY_TEXTS.nobody);
+        showOnScreen(NOTIFY_TEXTS.nobody);
         return;
       }
-      composerMessage.clear();
+      clearComposerMessage();
       setTarget({ uids, label });
     },
-    [composerMessage, screenMessage],
+    [clearComposerMessage, showOnScreen],
   );
 
   const notifySelected = useCallback(() => {

@@ -32,15 +32,15 @@ function PostsItemRow({ username, userImage, content, image, id, createdAt, rend
   };
 
   return (
-    <SwipeRow renderRightActions={renderRightActions} style={styles.row} testID={`post-row-${id}`}>
+    <SwipeRow renderRightActions={renderRightActions} style={styles.row} testID={`moderate-row-${id}`}>
       <View style={styles.inner}>
-        {image ? <Image source={{ uri: image }} style={styles.picture} resizeMode="cover" testID={`post-image-${id}`} /> : null}
+        {image ? <Image source={{ uri: image }} style={styles.picture} resizeMode="cover" testID={`moderate-image-${id}`} /> : null}
         <View style={{ width: image ? '68%' : '95%' }}>
           <View>
             <Text
               style={[styles.content, { color: text }]}
               numberOfLines={expanded ? undefined : LINES}
-              testID={`post-content-${id}`}
+              testID={`moderate-content-${id}`}
             >
               {content}
             </Text>
@@ -55,7 +55,7 @@ function PostsItemRow({ username, userImage, content, image, id, createdAt, rend
               onPress={() => setExpanded((v) => !v)}
               accessibilityRole="button"
               accessibilityLabel={expanded ? 'See less' : 'See more'}
-              testID={`post-toggle-${id}`}
+              testID={`moderate-toggle-${id}`}
             >
               <Text style={styles.toggle}>{expanded ? 'See less' : 'See more'}</Text>
             </Pressable>

@@ -11,12 +11,12 @@ import { statusBarFor } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
 import type { PostRecord } from '../../model/records';
 import { deletePost, useAppDispatch } from '../../store';
+import { confirm } from '../feed/confirm';
+import { usePost } from '../feed/usePost';
 import { failureText } from '../points/member';
 import type { MainStackParamList } from '../routes';
-import { confirmDestructive } from './confirm';
 import { PostsItem } from './PostsItem';
 import { SwipeConponent } from './SwipeConponent';
-import { usePostsLoader } from './usePostsLoader';
 
 type Props = StackScreenProps<MainStackParamList, 'Posts'>;
 
@@ -31,7 +31,7 @@ export function PostsScreen({ navigation }: Props) {
   const { user, isEnable } = useAppContext();
   const dispatch = useAppDispatch();
   const { message, show } = useMessage(3000);
-  const { getData, getMoreData, data, loading, noData } = usePostsLoader();
+  const { getData, getMoreData, data, loading, noData } = usePost();
 
   useEffect(() => {
     getData();
@@ -47,7 +47,9 @@ export function PostsScreen({ navigation }: Props) {
       show('Your account has been restricted!');
       return;
     }
-    confirmDestructive(DELETE_QUESTION, () => {
+    const { title, text, no, yes } = DELETE_QUESTION;
+    void confirm(title, text, no, yes).then((confirmed) => {
+      if (!confirmed) return;
       if (!Connection()) {
         show('No internet line!');
         return;
@@ -68,7 +70,7 @@ export function PostsScreen({ navigation }: Props) {
       content={item.content}
       image={item.image}
       createdAt={item.createdAt}
-      renderRightActions={() => <SwipeConponent onDeleteItem={() => onDelete(item)} onEditItem={() => onEdit(item)} testID={`post-${item.id}`} />}
+      renderRightActions={() => <SwipeConponent onDeleteItem={() => onDelete(item)} onEditItem={() => onEdit(item)} testID={`moderate-${item.id}`} />}
     />
   );
 

@@ -10,7 +10,7 @@ export interface SwipeConponentProps {
   testID?: string;
 }
 
-export function SwipeConponent({ onDeleteItem, onEditItem, testID = 'post' }: SwipeConponentProps) {
+export function SwipeConponent({ onDeleteItem, onEditItem, testID = 'moderate' }: SwipeConponentProps) {
   const { text } = useColors();
   return (
     <View style={styles.actions}>

@@ -27,6 +27,8 @@ export function usePagedQuery<T>(base: Omit<QuerySpec, 'limit' | 'startAfter'>, 
   const dataRef = useRef<T[] | undefined>(undefined);
   const cursor = useRef<string | null>(null);
   const noDataRef = useRef(false);
+  /** The cursor of a page asked for whose first answer has not come yet. */
+  const awaited = useRef<string | null>(null);
   const listeners = useRef<Unsubscribe[]>([]);
   const closed = useRef(false);
   const spec = useRef(base);
@@ -70,15 +72,22 @@ export function usePagedQuery<T>(base: Omit<QuerySpec, 'limit' | 'startAfter'>, 
     const after = cursor.current;
     // With no cursor or after an empty page the footer keeps its state; nothing more to ask.
     if (!after || noDataRef.current) return;
+    // The list end reached twice before the answer must not start the same page twice.
+    if (awaited.current === after) return;
+    awaited.current = after;
     const before = dataRef.current ?? [];
     await new Promise<void>((resolve, reject) => {
       let first = true;
+      const answered = () => {
+        first = false;
+        if (awaited.current === after) awaited.current = null;
+      };
       try {
         const stop = client.db.listenQuery<T>(
           { ...spec.current, limit: pageSize, startAfter: after },
           (docs: Doc<T>[]) => {
             if (first) {
-              first = false;
+              answered();
               resolve();
             }
             if (closed.current) return;
@@ -94,13 +103,14 @@ export function usePagedQuery<T>(base: Omit<QuerySpec, 'limit' | 'startAfter'>, 
           },
           () => {
             if (first) {
-              first = false;
+              answered();
               reject(new Error(LOAD_FAILED));
             }
           },
         );
         listeners.current.push(stop);
       } catch {
+        answered();
         reject(new Error(LOAD_FAILED));
       }
     });

@@ -48,6 +48,8 @@ export function DailyPointScreen({ navigation }: Props) {
   }, [dispatch, mounted, show]);
 
   const onClaim = async () => {
+    // Nothing to claim before the draw has given an amount.
+    if (amount == null) return;
     if (!Connection()) {
       show('No internet connection');
       return;

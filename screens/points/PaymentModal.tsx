@@ -13,7 +13,7 @@ export function PaymentModal({ visible, amounts, onSelect, onClose }: PaymentMod
   const { text, appBackground, background } = useColors();
   if (!visible) return null;
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} testID="amount-sheet-modal">
       <View style={styles.backdrop}>
         <View style={[styles.sheet, { backgroundColor: appBackground }]} testID="amount-sheet">
           {amounts.map((amount) => (

@@ -7,9 +7,4 @@ export function liveRecord(user: unknown): UserRecord | null {
   return user as UserRecord;
 }
 
-/** The text of a failure, as the screens show it. */
-export function failureText(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  return 'Something went wrong';
-}
+export { failureText } from '../feed/member';
