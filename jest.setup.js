@@ -33,3 +33,6 @@ jest.mock('lottie-react-native', () => {
   const LottieView = (props) => require('react').createElement(View, { testID: props.testID });
   return { __esModule: true, default: LottieView };
 });
+
+// Safe-area insets of a plain phone screen, so providers draw their children.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -118,7 +118,7 @@ export function DrawerContent(props: DrawerContentComponentProps) {
             <Text testID="drawer-bio" style={[styles.bio, { color: text }]}>
               {user.bio ? user.bio : 'No bio'}
             </Text>
-            <Text testID="drawer-points" style={styles.points}>
+            <Text testID="drawer-balance" style={styles.points}>
               {`Points : ${user.points ?? 0}`}
             </Text>
           </View>
