@@ -18,6 +18,7 @@ import {
   type NormalQuery,
 } from './core';
 import { INDEXES, indexName } from './indexes';
+import { MemberCache } from './member-cache';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
 import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type Tx } from './types';
 
@@ -120,7 +121,11 @@ function schema(db: Database.Database): void {
 /** Row primitives over one connection, with statements prepared once. */
 class SqliteBackend implements Backend {
   private readonly stmts = new Map<string, Database.Statement>();
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    /** Only the writer has one: its lists change only through it. */
+    readonly cache?: MemberCache,
+  ) {}
 
   stmt(sql: string): Database.Statement {
     let s = this.stmts.get(sql);
@@ -145,7 +150,10 @@ class SqliteBackend implements Backend {
   }
 
   deleteRow(c: StoreCollection, id: string): boolean {
-    if (arrayFieldsOf(c).length) this.stmt(`DELETE FROM ${lists(c)} WHERE doc = ?`).run(id);
+    if (arrayFieldsOf(c).length) {
+      this.stmt(`DELETE FROM ${lists(c)} WHERE doc = ?`).run(id);
+      this.cache?.deleted(c, id);
+    }
     return this.stmt(`DELETE FROM ${docs(c)} WHERE id = ?`).run(id).changes === 1;
   }
 
@@ -160,20 +168,28 @@ class SqliteBackend implements Backend {
         pos += 1;
       }
     }
+    this.cache?.added(c, id, field, added);
     return added;
   }
 
   removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Json[] {
     const del = this.stmt(`DELETE FROM ${lists(c)} WHERE field = ? AND value = ? AND doc = ?`);
-    return values.filter((v) => del.run(field, JSON.stringify(v), id).changes === 1);
+    const removed = values.filter((v) => del.run(field, JSON.stringify(v), id).changes === 1);
+    this.cache?.removed(c, id, field, removed);
+    return removed;
   }
 
   clearMembers(c: StoreCollection, id: string, field: string): void {
     this.stmt(`DELETE FROM ${lists(c)} WHERE doc = ? AND field = ?`).run(id, field);
+    this.cache?.cleared(c, id, field);
   }
 
   members(c: StoreCollection, ids: string[]): Map<string, Record<string, Json[]>> {
     const out = new Map<string, Record<string, Json[]>>();
+    if (this.cache && ids.length === 1) {
+      const hit = this.cache.get(c, ids[0]);
+      if (hit) return out.set(ids[0], hit);
+    }
     const sql =
       ids.length === 1
         ? `SELECT doc, field, value FROM ${lists(c)} WHERE doc = ? ORDER BY field, pos`
@@ -184,6 +200,7 @@ class SqliteBackend implements Backend {
       if (!m) out.set(r.doc, (m = {}));
       (m[r.field] ??= []).push(JSON.parse(r.value) as Json);
     }
+    if (this.cache && ids.length === 1) this.cache.offer(c, ids[0], out.get(ids[0]) ?? {});
     return out;
   }
 
@@ -240,6 +257,7 @@ export class SqliteStore implements Store {
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
   private readonly w: SqliteBackend;
+  private readonly cache: MemberCache;
   private readonly r: SqliteBackend;
   private readonly listeners = new Listeners<CommitEvent>();
   private readonly inTx = new AsyncLocalStorage<true>();
@@ -256,7 +274,8 @@ export class SqliteStore implements Store {
     this.writer = open(file);
     schema(this.writer);
     this.reader = open(file);
-    this.w = new SqliteBackend(this.writer);
+    this.cache = new MemberCache();
+    this.w = new SqliteBackend(this.writer, this.cache);
     this.r = new SqliteBackend(this.reader);
     this.seq = (this.writer.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
   }
@@ -325,6 +344,7 @@ export class SqliteStore implements Store {
       const p = this.queue.shift()!;
       n += 1;
       const tx = new TxCore(this.w);
+      const mark = this.cache.mark();
       db.exec('SAVEPOINT tx');
       try {
         const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), TX_TIMEOUT_MS));
@@ -336,10 +356,12 @@ export class SqliteStore implements Store {
         tx.end();
         if (!db.inTransaction) {
           // SQLite gave up the whole transaction (disk full, I/O error): nobody in the group lands.
+          this.cache.forget();
           p.reject(err);
           for (const l of landed) l.p.reject(new StoreError('unavailable', `The commit failed: ${String(err)}`));
           return;
         }
+        this.cache.rollbackTo(mark);
         db.exec('ROLLBACK TO tx');
         db.exec('RELEASE tx');
         p.reject(err);
@@ -350,10 +372,12 @@ export class SqliteStore implements Store {
       db.exec('COMMIT');
     } catch (err) {
       if (db.inTransaction) db.exec('ROLLBACK');
+      this.cache.forget();
       for (const l of landed) l.p.reject(new StoreError('unavailable', `The commit failed: ${String(err)}`));
       return;
     }
     this.seq = seq;
+    this.cache.committed();
     this.stats.commits += 1;
     this.stats.transactions += landed.length;
     for (const l of landed) {

@@ -231,6 +231,52 @@ for (const engine of testEngines()) {
       assert.deepEqual(ran, ['after commit, visible']);
     });
 
+    test('large lists stay right through changes that roll back inside a group', async () => {
+      const likes = Array.from({ length: 100 }, (_, i) => `l${i}`);
+      await store.transact((tx) => tx.create('Posts', 'big', post('big', { likes })));
+      await store.transact(async (tx) => void (await tx.get('Posts', 'big')));
+      let want = [...likes.filter((l) => l !== 'l5'), 'n1'];
+      const seenInside: Json[][] = [];
+      const results = await Promise.allSettled([
+        store.transact((tx) => tx.update('Posts', 'big', { likes: arrayUnion('n1'), savedBy: arrayUnion('s') }).then(() => tx.update('Posts', 'big', { likes: arrayRemove('l5') }))),
+        store.transact(async (tx) => {
+          await tx.update('Posts', 'big', { likes: arrayUnion('n2') });
+          await tx.update('Posts', 'big', { likes: arrayRemove('l6', 'l7') });
+          await tx.update('Posts', 'big', { savedBy: [] });
+          throw new Error('roll back');
+        }),
+        store.transact(async (tx) => {
+          seenInside.push((await tx.get('Posts', 'big'))!.data.likes as Json[]);
+          await tx.update('Posts', 'big', { likes: arrayUnion('n3') });
+        }),
+        store.transact(async (tx) => {
+          await tx.delete('Posts', 'big');
+          throw new Error('roll back');
+        }),
+        store.transact(async (tx) => {
+          seenInside.push((await tx.get('Posts', 'big'))!.data.likes as Json[]);
+        }),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled'],
+      );
+      if (engine.name === 'postgres') {
+        // Transactions there run side by side, in no set order: only the outcome is fixed.
+        const final = (await store.get('Posts', 'big'))?.data.likes as string[];
+        assert.deepEqual([...final].sort(), [...want, 'n3'].sort());
+        return;
+      }
+      assert.deepEqual(seenInside[0], want);
+      want = [...want, 'n3'];
+      assert.deepEqual(seenInside[1], want);
+      assert.deepEqual((await store.get('Posts', 'big'))?.data.likes, want);
+      assert.deepEqual((await store.get('Posts', 'big'))?.data.savedBy, ['s']);
+      const again = await store.transact(async (tx) => (await tx.get('Posts', 'big'))!.data);
+      assert.deepEqual(again.likes, want);
+      assert.deepEqual(again.savedBy, ['s']);
+    });
+
     test('bad names and values are refused', async () => {
       const bad: [string, () => Promise<unknown>][] = [
         ['unknown collection', () => store.get('Nope' as never, 'x')],

@@ -1,0 +1,83 @@
+// Runs the benchmarks: every bench/*.ts module that exports `run()`, or only the ones named
+// on the command line (`npm run bench -- store-hot`). `--json` prints one JSON object per
+// benchmark on its own line instead of tables.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Figures = Record<string, number | string>;
+
+export interface BenchResult {
+  name: string;
+  figures: Figures;
+  /** A comparison measured in the same run. */
+  ratio?: { of: string; value: number; goal?: string };
+  conditions: Record<string, unknown>;
+}
+
+export function jsonOutput(): boolean {
+  return process.argv.includes('--json') || process.env.BENCH_JSON === '1';
+}
+
+const round = (v: number | string) => (typeof v === 'number' ? (Math.abs(v) >= 100 ? Math.round(v) : Number(v.toPrecision(3))) : v);
+
+export function report(result: BenchResult): void {
+  if (jsonOutput()) {
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    return;
+  }
+  const rows = Object.entries(result.figures).map(([k, v]) => [k, String(round(v))]);
+  if (result.ratio) {
+    rows.push([`ratio: ${result.ratio.of}`, `${round(result.ratio.value)}${result.ratio.goal ? ` (goal ${result.ratio.goal})` : ''}`]);
+  }
+  const width = Math.max(...rows.map((r) => r[0].length));
+  const lines = [`== ${result.name}`, ...rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`)];
+  lines.push(`  conditions: ${Object.entries(result.conditions).map(([k, v]) => `${k}=${String(v)}`).join(', ')}`);
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+}
+
+/** Percentile of a list of durations (ms). */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export function now(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+async function main(): Promise<void> {
+  const names = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  const dir = __dirname;
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'run.ts')
+    .filter((f) => names.length === 0 || names.includes(f.replace(/\.ts$/, '')))
+    .sort();
+  const unknown = names.filter((n) => !files.includes(`${n}.ts`));
+  if (unknown.length) {
+    console.error(`No benchmark named ${unknown.join(', ')}.`);
+    process.exitCode = 1;
+    return;
+  }
+  let failed = false;
+  for (const file of files) {
+    const mod = (await import(path.join(dir, file))) as { run?: () => Promise<void> };
+    if (typeof mod.run !== 'function') continue;
+    if (!jsonOutput()) process.stdout.write(`# ${file}\n`);
+    try {
+      await mod.run();
+    } catch (err) {
+      failed = true;
+      console.error(`${file} failed:`, err);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+if (require.main === module) {
+  void main().then(() => {
+    // Benchmarks leave pools and timers behind; the figures are out.
+    setImmediate(() => process.exit());
+  });
+}

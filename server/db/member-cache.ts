@@ -1,0 +1,108 @@
+// The writer's memory of large lists. Reading a post with 100,000 likes from its rows costs
+// tens of milliseconds; transactions read hot posts again and again, so the one writer keeps
+// their members in memory and changes them along with the rows. Every change is undoable, so
+// a savepoint rolled back (or a failed commit) leaves the memory as the database.
+import type { Json } from './types';
+
+/** Lists smaller than this are cheap to read and are not kept. */
+const MIN_MEMBERS = 64;
+const MAX_DOCS = 2000;
+
+type Entry = Record<string, Json[]>;
+
+const same = (a: Json, b: Json) => a === b || (typeof a === 'object' && a !== null && JSON.stringify(a) === JSON.stringify(b));
+
+export class MemberCache {
+  private readonly map = new Map<string, Entry>();
+  private undo: (() => void)[] = [];
+
+  private key(c: string, id: string) {
+    return `${c}\u0000${id}`;
+  }
+
+  /** A copy of the cached members, or undefined when the document is not cached. */
+  get(c: string, id: string): Entry | undefined {
+    const k = this.key(c, id);
+    const e = this.map.get(k);
+    if (!e) return undefined;
+    this.map.delete(k);
+    this.map.set(k, e);
+    const copy: Entry = {};
+    for (const [f, v] of Object.entries(e)) copy[f] = v.slice();
+    return copy;
+  }
+
+  /** Keeps the members just read from the rows, when they are many. */
+  offer(c: string, id: string, entry: Entry): void {
+    let total = 0;
+    for (const v of Object.values(entry)) total += v.length;
+    if (total < MIN_MEMBERS) return;
+    const k = this.key(c, id);
+    const e: Entry = {};
+    for (const [f, v] of Object.entries(entry)) e[f] = v.slice();
+    this.map.set(k, e);
+    this.undo.push(() => {
+      if (this.map.get(k) === e) this.map.delete(k);
+    });
+    while (this.map.size > MAX_DOCS) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  added(c: string, id: string, field: string, values: Json[]): void {
+    const e = this.map.get(this.key(c, id));
+    if (!e || values.length === 0) return;
+    const list = (e[field] ??= []);
+    const n = list.length;
+    list.push(...values);
+    this.undo.push(() => {
+      list.length = n;
+    });
+  }
+
+  removed(c: string, id: string, field: string, values: Json[]): void {
+    const e = this.map.get(this.key(c, id));
+    const list = e?.[field];
+    if (!list) return;
+    for (const v of values) {
+      const at = list.findIndex((x) => same(x, v));
+      if (at < 0) continue;
+      list.splice(at, 1);
+      this.undo.push(() => list.splice(at, 0, v));
+    }
+  }
+
+  cleared(c: string, id: string, field: string): void {
+    const e = this.map.get(this.key(c, id));
+    if (!e || !(field in e)) return;
+    const old = e[field];
+    delete e[field];
+    this.undo.push(() => {
+      e[field] = old;
+    });
+  }
+
+  deleted(c: string, id: string): void {
+    const k = this.key(c, id);
+    const e = this.map.get(k);
+    if (!e) return;
+    this.map.delete(k);
+    this.undo.push(() => this.map.set(k, e));
+  }
+
+  mark(): number {
+    return this.undo.length;
+  }
+
+  rollbackTo(mark: number): void {
+    while (this.undo.length > mark) this.undo.pop()!();
+  }
+
+  committed(): void {
+    this.undo = [];
+  }
+
+  /** After a failed commit nothing in memory can be trusted. */
+  forget(): void {
+    this.map.clear();
+    this.undo = [];
+  }
+}
