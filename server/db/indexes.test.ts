@@ -40,11 +40,14 @@ for (const engine of testEngines()) {
           assert.match(plan, /USING (COVERING )?INDEX/, plan);
           assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
           assert.doesNotMatch(plan, /^SCAN \S+$/m, plan);
+          // A page after a cursor starts at the cursor instead of reading up to it.
+          if (q.startAfter && q.orderBy) assert.match(plan, /^SEARCH .*INDEX ix_\w+ \(<expr><\?\)/m, plan);
         } else {
           assert.match(plan, /Index/, plan);
           assert.doesNotMatch(plan, /Seq Scan/, plan);
           // A paged query reads its page straight off the index, with no sort of the rest.
           if (q.orderBy && q.limit) assert.doesNotMatch(plan, /Sort/, plan);
+          if (q.startAfter && q.orderBy) assert.match(plan, /Index Cond: .*ROW/, plan);
         }
       });
     }

@@ -85,8 +85,10 @@ export function buildSelect(q: NormalQuery, cursorRow: DocData | null | undefine
     // Documents without a value in the order field are not part of an ordered query.
     where.push(`${x} IS NOT NULL`);
     if (q.startAfter !== undefined) {
-      params.push(...cursorOf(q, cursorRow));
-      where.push(desc ? `(${x}, id) < (?, ?)` : `(${x}, id) > (?, ?)`);
+      const [cv, cid] = cursorOf(q, cursorRow);
+      // Spelled out rather than as a row value: SQLite ranges over the index only this way.
+      where.push(desc ? `${x} <= ? AND (${x} < ? OR id < ?)` : `${x} >= ? AND (${x} > ? OR id > ?)`);
+      params.push(cv, cv, cid);
     }
     order = desc ? `${x} DESC, id DESC` : `${x}, id`;
   } else if (q.startAfter !== undefined) {
