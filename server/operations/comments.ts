@@ -7,6 +7,7 @@ import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { asDoc, callerRecord, getRecord, nonEmptyNameOrEmail, requireUnrestricted } from './records';
 import { notFound } from './refusals';
+import { updatePost } from './posts';
 
 const id = z.string().min(1).max(200);
 
@@ -19,8 +20,9 @@ export const addComment = defineOperation({
     return services.store.transact(async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
-      if (!(await tx.get('Posts', args.postId))) notFound('This post no longer exists.');
       const commentId = randomUUID();
+      // Written first: it fails when the post is gone, without reading its (long) lists.
+      await updatePost(tx, args.postId, { comments: arrayUnion(commentId) });
       const record: CommentRecord = {
         id: commentId,
         postId: args.postId,
@@ -33,7 +35,6 @@ export const addComment = defineOperation({
         commentedAt: services.now(),
       };
       await tx.create('Comments', commentId, asDoc(record));
-      await tx.update('Posts', args.postId, { comments: arrayUnion(commentId) });
       await tx.update('Users', me.uid, { comments: arrayUnion(commentId) });
       return { id: commentId };
     });

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { MIN_POST_LENGTH, POINTS_PER_LIKE, type PostRecord } from '../../model/records';
-import { arrayRemove, arrayUnion, type Tx } from '../db/types';
+import { arrayRemove, arrayUnion, StoreError, type Store, type Tx, type UpdateData } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints } from './ledger';
@@ -12,10 +12,54 @@ import { notFound, refuse } from './refusals';
 
 const id = z.string().min(1).max(200);
 
+const GONE = 'This post no longer exists.';
+
 async function existingPost(tx: Tx, postId: string): Promise<PostRecord> {
   const post = await getRecord(tx, 'Posts', postId);
-  if (!post) notFound('This post no longer exists.');
+  if (!post) notFound(GONE);
   return post;
+}
+
+/**
+ * Reading a post assembles its whole `likes` list, which on a popular post is long. Likes,
+ * saves and comments therefore never read the post: they write it (which fails when it is
+ * gone), ask the store whether the member is in `likes`, and take the author from here.
+ * A post's author never changes, so remembering it is always right.
+ */
+const authors = new WeakMap<Store, Map<string, string>>();
+const AUTHORS_KEPT = 100_000;
+
+async function postAuthor(store: Store, tx: Tx, postId: string): Promise<string> {
+  let known = authors.get(store);
+  if (!known) authors.set(store, (known = new Map()));
+  const uid = known.get(postId);
+  if (uid !== undefined) return uid;
+  const post = await existingPost(tx, postId);
+  if (known.size >= AUTHORS_KEPT) known.clear();
+  known.set(postId, post.uid);
+  return post.uid;
+}
+
+async function isLikedBy(tx: Tx, postId: string, uid: string): Promise<boolean> {
+  const hit = await tx.query({
+    collection: 'Posts',
+    where: [
+      { field: 'likes', op: 'array-contains', value: uid },
+      { field: 'id', op: '==', value: postId },
+    ],
+    limit: 1,
+  });
+  return hit.length > 0;
+}
+
+/** An update of a post that may have been deleted meanwhile. */
+export async function updatePost(tx: Tx, postId: string, data: UpdateData): Promise<void> {
+  try {
+    await tx.update('Posts', postId, data);
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'not-found') notFound(GONE);
+    throw e;
+  }
 }
 
 export const addPost = defineOperation({
@@ -115,15 +159,15 @@ export const postLike = defineOperation({
       requireUnrestricted(liker);
       const w = liker.powers;
       if (!(w > 0)) refuse('noPower');
-      const post = await existingPost(tx, postId);
-      if (post.uid === me.uid) refuse('ownPost');
+      const author = await postAuthor(services.store, tx, postId);
+      if (author === me.uid) refuse('ownPost');
       // A second like by the same member would move points without adding a like.
-      if ((post.likes ?? []).includes(me.uid)) return null;
+      if (await isLikedBy(tx, postId, me.uid)) return null;
       const now = services.now();
-      await tx.update('Posts', postId, { likes: arrayUnion(me.uid) });
+      await updatePost(tx, postId, { likes: arrayUnion(me.uid) });
       await tx.update('Users', me.uid, { powers: w - 1, ...(w === 1 ? { likeTime: now } : {}) });
       // The like stays when the author's record is missing; then no points move.
-      if (await tx.get('Users', post.uid)) await movePoints(tx, post.uid, POINTS_PER_LIKE, 'like', postId, now);
+      if (await tx.get('Users', author)) await movePoints(tx, author, POINTS_PER_LIKE, 'like', postId, now);
       return null;
     });
   },
@@ -138,13 +182,14 @@ export const unLikePost = defineOperation({
     return services.store.transact(async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
-      const post = await existingPost(tx, postId);
+      const author = await postAuthor(services.store, tx, postId);
       // Taking points back for a like that is not there would drain the author.
-      if (!(post.likes ?? []).includes(me.uid)) return null;
-      await tx.update('Posts', postId, { likes: arrayRemove(me.uid) });
-      if (await tx.get('Users', post.uid)) {
-        await movePoints(tx, post.uid, -POINTS_PER_LIKE, 'unlike', postId, services.now());
+      if (!(await isLikedBy(tx, postId, me.uid))) {
+        await updatePost(tx, postId, {}); // still tells a post that is gone
+        return null;
       }
+      await updatePost(tx, postId, { likes: arrayRemove(me.uid) });
+      if (await tx.get('Users', author)) await movePoints(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now());
       return null;
     });
   },
@@ -158,8 +203,7 @@ function saveOperation<N extends 'savePost' | 'unSavePost'>(name: N) {
     async run({ caller, services }, { postId }) {
       const me = caller as Caller;
       return services.store.transact(async (tx) => {
-        await existingPost(tx, postId);
-        await tx.update('Posts', postId, { savedBy: name === 'savePost' ? arrayUnion(me.uid) : arrayRemove(me.uid) });
+        await updatePost(tx, postId, { savedBy: name === 'savePost' ? arrayUnion(me.uid) : arrayRemove(me.uid) });
         return null;
       });
     },
