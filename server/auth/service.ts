@@ -22,7 +22,7 @@ import { verifyFacebookToken } from './facebook';
 import { consumeLink, createLink, peekLink } from './links';
 import { resetMail, resetUrl, verificationMail, verifyUrl } from './mails';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { closeSession, findSession, openSession, type LiveSession } from './sessions';
+import { closeSession, findSession, openSession, sessionClock, type LiveSession } from './sessions';
 import { DEFAULT_LIMITS, Throttle, type AuthLimits } from './throttle';
 
 export const MIN_PASSWORD = 6;
@@ -45,7 +45,7 @@ const alreadyExists = (e: unknown) => e instanceof StoreError && e.code === 'alr
 
 export function createAuthService(services: Services, options: AuthServiceOptions = {}) {
   const { store, config } = services;
-  const now = () => services.now();
+  const now = sessionClock(services.sessions);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const accountFailures = new Throttle(limits.account, now);
   const addressFailures = new Throttle(limits.address, now);

@@ -64,8 +64,23 @@ export async function closeSession(store: Store, token: string | null | undefine
   await store.transact((tx) => tx.delete('Sessions', tokenHash(token)));
 }
 
-export function createSessionResolver(store: Store, _config: Config, now: () => number = Date.now): SessionResolver {
+/** A resolver that also tells the clock it judges expiry by. */
+export interface ClockedResolver extends SessionResolver {
+  now(): number;
+}
+
+/**
+ * The clock of sessions and links: the resolver's, so issuing and checking always agree, even
+ * when a test moves the operations' clock (services.now) days away from the real one.
+ */
+export function sessionClock(sessions: SessionResolver): () => number {
+  const clocked = sessions as Partial<ClockedResolver>;
+  return typeof clocked.now === 'function' ? () => clocked.now!() : Date.now;
+}
+
+export function createSessionResolver(store: Store, _config: Config, now: () => number = Date.now): ClockedResolver {
   return {
+    now,
     async callerFor(token): Promise<Caller | null> {
       const live = await findSession(store, token, now());
       if (!live) return null;
