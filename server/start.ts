@@ -6,6 +6,8 @@ import type { Services } from './context';
 import { buildApp, type AppOptions } from './http/app';
 import { closeServices, createServices } from './services';
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
@@ -41,7 +43,11 @@ export async function startSingle(
     // closes the database once nothing can write to it any more.
     close: () =>
       (closing ??= (async () => {
+        // A client that never finishes reading must not hold the shutdown for long.
+        const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        force.unref();
         await app.close();
+        clearTimeout(force);
         await closeServices(services);
       })()),
   };

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createClient } from '../../platform/client';
+import type { Client } from '../../platform/types';
 import { loadConfig } from '../config';
 import type { Services } from '../context';
 import { testEngines } from '../db/testing';
@@ -81,3 +84,61 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
   }
 }
+
+// ---- Members for server tests: real accounts through the sign-up route, each with its own client.
+
+export interface TestMember {
+  uid: string;
+  email: string;
+  token: string;
+  client: Client;
+}
+
+let counter = 0;
+
+export async function signUpMember(url: string, name = `member${++counter}`): Promise<TestMember> {
+  const email = `${name}.${process.pid}.${Date.now().toString(36)}@example.com`;
+  const res = await fetch(`${url}/api/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse battery' }),
+  });
+  const body = (await res.json()) as { token: string; identity: { uid: string } };
+  if (!res.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  const client = guestClient(url);
+  client.http.setToken(body.token);
+  return { uid: body.identity.uid, email, token: body.token, client };
+}
+
+export function guestClient(url: string): Client {
+  return createClient({ baseUrl: url, WebSocket });
+}
+
+export async function setRoles(services: Services, uid: string, roles: { admin?: boolean; moderator?: boolean }): Promise<void> {
+  await services.store.transact((tx) => tx.update('Users', uid, roles));
+}
+
+/** Resolves with the first value `next` accepts, or rejects after `ms`. */
+export function waitFor<T>(subscribe: (push: (value: T) => void) => () => void, accept: (value: T) => boolean, ms = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      stop?.();
+      reject(new Error('timed out waiting for a delivery'));
+    }, ms);
+    stop = subscribe((value) => {
+      if (done || !accept(value)) return;
+      done = true;
+      clearTimeout(timer);
+      queueMicrotask(() => stop?.());
+      resolve(value);
+    });
+    if (done) stop();
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const LONG_TEXT = 'A post long enough to be published on the feed, written for the tests of the server and its live listeners.';
