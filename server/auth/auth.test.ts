@@ -356,6 +356,20 @@ for (const engine of testEngines()) {
       assert.equal(await store.count('Users'), 270);
     });
 
+    test('simultaneous sign-ups with one address make one account', async (c) => {
+      c.after(close);
+      const results = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => call('POST', '/api/auth/sign-up', { email: i % 2 ? 'SAME@example.com' : 'same@example.com', password: PASSWORD })),
+      );
+      assert.equal(results.filter((r) => r.status === 200).length, 1);
+      assert.deepEqual(
+        results.filter((r) => r.status !== 200).map((r) => r.json.error.code),
+        Array(5).fill(AuthCode.emailInUse),
+      );
+      // One account document and its one address claim.
+      assert.equal(await t.services.store.count('Accounts'), 2);
+    });
+
     test('bad request bodies are refused with a JSON error', async (c) => {
       c.after(close);
       const res = await app.inject({ method: 'POST', url: '/api/auth/sign-in', headers: { 'content-type': 'application/json' }, payload: '{nope' });

@@ -76,6 +76,14 @@ for (const engine of testEngines()) {
       assert.equal(pw.json().error.code, AuthCode.wrongPassword);
     });
 
+    test('simultaneous first sign-ins of one person make one account', async () => {
+      graph.addUser('fb-4', { name: 'Rush', email: 'rush@example.com' });
+      for (let i = 0; i < 5; i++) graph.issue(`token-of-fb-4-${i}aaa`, { appId: APP.appId, userId: 'fb-4' });
+      const results = await Promise.all(Array.from({ length: 5 }, (_, i) => signIn(`token-of-fb-4-${i}aaa`)));
+      assert.ok(results.every((r) => r.status === 200), JSON.stringify(results.map((r) => r.json)));
+      assert.equal(new Set(results.map((r) => r.json.identity.uid)).size, 1);
+    });
+
     test('an account without e-mail gets an empty address', async () => {
       const res = await signIn('token-of-fb-2-aaaa');
       assert.equal(res.status, 200);
