@@ -20,17 +20,42 @@ function fromDataUrl(url: string): Uint8Array {
   return new TextEncoder().encode(decodeURIComponent(data));
 }
 
-async function readSource(source: string | Uint8Array): Promise<Uint8Array> {
-  if (source instanceof Uint8Array) return source;
-  if (source.startsWith('data:')) return fromDataUrl(source);
+const unreadable = () => new AppError('invalid-picture', 'The picture could not be read.');
+
+async function open(source: string): Promise<Response> {
   let res: Response;
   try {
     res = await fetch(source);
   } catch {
-    throw new AppError('invalid-picture', 'The picture could not be read.');
+    throw unreadable();
   }
-  if (!res.ok && res.status !== 0) throw new AppError('invalid-picture', 'The picture could not be read.');
-  return new Uint8Array(await res.arrayBuffer());
+  // Local files answer status 0 on some platforms.
+  if (!res.ok && res.status !== 0) throw unreadable();
+  return res;
+}
+
+/** Through a data: address, for runtimes whose responses cannot give an ArrayBuffer. */
+async function viaFileReader(source: string): Promise<Uint8Array> {
+  const blob = await (await open(source)).blob();
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(unreadable());
+    reader.readAsDataURL(blob);
+  });
+  return fromDataUrl(dataUrl);
+}
+
+async function readSource(source: string | Uint8Array): Promise<Uint8Array> {
+  if (source instanceof Uint8Array) return source;
+  if (source.startsWith('data:')) return fromDataUrl(source);
+  const res = await open(source);
+  try {
+    return new Uint8Array(await res.arrayBuffer());
+  } catch {
+    if (typeof FileReader === 'undefined') throw unreadable();
+    return viaFileReader(source);
+  }
 }
 
 export function createFilesClient(http: HttpTransport): FilesClient {

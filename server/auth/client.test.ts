@@ -158,6 +158,12 @@ describe('account and picture client', () => {
     assert.ok(fromBytes.startsWith(`${t.services.config.storageUrlPrefix}images/`));
     const fromData = await files.uploadPicture(`data:image/png;base64,${png.toString('base64')}`, 'profile');
     assert.ok(fromData.startsWith(`${t.services.config.storageUrlPrefix}profiles/`));
+    // The browser's picker hands over blob: addresses.
+    const blobUrl = URL.createObjectURL(new Blob([png]));
+    const fromBlob = await files.uploadPicture(blobUrl, 'background');
+    assert.ok(fromBlob.startsWith(`${t.services.config.storageUrlPrefix}background/`));
+    URL.revokeObjectURL(blobUrl);
+    assert.equal(await codeOf(files.uploadPicture(blobUrl, 'post')), 'invalid-picture');
     const served = await fetch(`${url}${new URL(fromData).pathname}`);
     const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     assert.deepEqual([meta.width, meta.height], [200, 100]);

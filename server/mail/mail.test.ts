@@ -86,6 +86,8 @@ describe('mail', () => {
       // The page holds reset links, so only the machine itself may read it.
       const remote = await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '192.168.1.20' });
       assert.equal(remote.statusCode, 404);
+      const proxied = await app.inject({ method: 'GET', url: '/outbox', headers: { 'x-forwarded-for': '203.0.113.9' } });
+      assert.equal(proxied.statusCode, 404);
     } finally {
       await app.close();
     }

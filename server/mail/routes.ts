@@ -7,6 +7,8 @@ import { usesOutbox } from './index';
 import { readOutbox, type StoredMail } from './outbox';
 
 function isLoopback(request: FastifyRequest): boolean {
+  // A proxy on this machine makes every visitor look local; its forwarding header gives it away.
+  if (request.headers['x-forwarded-for'] || request.headers.forwarded) return false;
   const ip = request.socket.remoteAddress ?? '';
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1' || ip.startsWith('127.');
 }
