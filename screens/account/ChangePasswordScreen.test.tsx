@@ -104,7 +104,7 @@ describe.each([
     expect(screen.getByTestId('change-password-repeat')).toHaveDisplayValue('new-pass');
     await act(async () => jest.advanceTimersByTime(3000));
     expect(screen.queryByTestId('message')).not.toBeOnTheScreen();
-    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(navigation.popTo).not.toHaveBeenCalled();
   });
 });
 
@@ -133,9 +133,9 @@ test('a success shows the green text, empties the fields and returns to "Setting
     expect(screen.getByTestId(id)).toHaveDisplayValue('');
   }
   await act(async () => jest.advanceTimersByTime(2999));
-  expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(navigation.popTo).not.toHaveBeenCalled();
   await act(async () => jest.advanceTimersByTime(1));
-  expect(navigation.navigate).toHaveBeenCalledWith('Setting');
+  expect(navigation.popTo).toHaveBeenCalledWith('Setting');
   expect(screen.queryByText('You have successfully changed your password.')).not.toBeOnTheScreen();
 });
 
@@ -157,5 +157,5 @@ test('a screen closed before the 3 seconds are up does not return to "Setting"',
   await submit();
   await unmount();
   await act(async () => jest.advanceTimersByTime(5000));
-  expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(navigation.popTo).not.toHaveBeenCalled();
 });

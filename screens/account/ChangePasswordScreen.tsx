@@ -19,7 +19,7 @@ export function ChangePasswordScreen({ navigation }: Props) {
   const [newPassword, setNewPassword] = useState('');
   const [repeatPassword, setRepeatPassword] = useState('');
   const [loading, setLoading] = useState(false);
-  const messages = useAccountFormMessages(() => navigation.navigate('Setting'));
+  const messages = useAccountFormMessages(() => navigation.popTo('Setting'));
 
   const changePassword = async () => {
     if (!Connection()) return messages.fail(NO_CONNECTION);

@@ -81,7 +81,7 @@ describe.each([
     expect(password()).toHaveDisplayValue('secret1');
     await act(async () => jest.advanceTimersByTime(3000));
     expect(screen.queryByText(refusal.message)).not.toBeOnTheScreen();
-    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(navigation.popTo).not.toHaveBeenCalled();
   });
 });
 
@@ -97,9 +97,9 @@ test('re-authenticates with the typed password, changes the address, and returns
   expect(address()).toHaveDisplayValue('');
   expect(password()).toHaveDisplayValue('');
   await act(async () => jest.advanceTimersByTime(2999));
-  expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(navigation.popTo).not.toHaveBeenCalled();
   await act(async () => jest.advanceTimersByTime(1));
-  expect(navigation.navigate).toHaveBeenCalledWith('Setting');
+  expect(navigation.popTo).toHaveBeenCalledWith('Setting');
   expect(screen.queryByText('You have successfully updated your email')).not.toBeOnTheScreen();
 });
 
@@ -122,5 +122,5 @@ test('closing the screen before the 3 seconds are up keeps the member where they
   await submit();
   await unmount();
   await act(async () => jest.advanceTimersByTime(5000));
-  expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(navigation.popTo).not.toHaveBeenCalled();
 });

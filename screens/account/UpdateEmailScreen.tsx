@@ -21,7 +21,7 @@ export function UpdateEmailScreen({ navigation }: Props) {
   const [email, setEmail] = useState(() => user?.email ?? '');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
-  const messages = useAccountFormMessages(() => navigation.navigate('Setting'));
+  const messages = useAccountFormMessages(() => navigation.popTo('Setting'));
 
   const updateEmail = async () => {
     if (!Connection()) return messages.fail(NO_CONNECTION);

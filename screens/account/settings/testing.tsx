@@ -59,6 +59,7 @@ export function navigationMock() {
   return {
     navigate: jest.fn(),
     goBack: jest.fn(),
+    popTo: jest.fn(),
     setOptions: jest.fn(),
     addListener: jest.fn(() => () => undefined),
     isFocused: jest.fn(() => true),
