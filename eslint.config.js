@@ -40,7 +40,7 @@ module.exports = tseslint.config(
         {
           patterns: [
             { group: ['**/server', '**/server/**'], message: 'the app never imports the server' },
-            { group: ['**/app/*', '!**/app/AppContext'], message: 'screens read only AppContext from app/' },
+            { group: ['**/app/*', '!**/app/AppContext', '!**/app/testing'], message: 'screens read only AppContext from app/' },
           ],
         },
       ],
