@@ -82,6 +82,7 @@ describe('settings', () => {
     await repeat.fill('newpass1');
     await submit.click();
     await seeText(page, 'Please type your correct password.');
+    await screenshot(page, 'settings-password-refused');
 
     await current.fill('secret1');
     await next.fill('12345');
@@ -156,6 +157,7 @@ describe('settings', () => {
       'edit-profile-image',
     );
 
+    await screenshot(page, 'settings-profile-picked');
     await name.fill('New Name That Is Far Too Long For The Field');
     assert.equal((await name.inputValue()).length, 25);
     await name.fill('New Name');
@@ -203,6 +205,7 @@ describe('settings', () => {
     await admin.locator(byTestId('faqs-add-new')).click();
     await admin.locator(byTestId('new-faq-title')).fill('How do I withdraw?');
     await admin.locator(byTestId('new-faq-content')).fill('File a claim on the points screen.');
+    await screenshot(admin, 'settings-new-faq');
     await admin.locator(byTestId('new-faq-add')).click();
     await admin.locator(byTestId('new-faq-screen')).waitFor({ state: 'detached', timeout: 10_000 });
     await admin.locator(byTestId('faq-1-title')).filter({ hasText: 'How do I withdraw?' }).waitFor();
@@ -214,6 +217,7 @@ describe('settings', () => {
     await seeText(member, 'File a claim on the points screen.');
     await member.locator(byTestId('faq-0-toggle')).click();
     await seeText(member, 'Your posts earn 10 points per like.');
+    await screenshot(member, 'settings-faqs-open');
     assert.equal(await member.getByText('File a claim on the points screen.', { exact: true }).count(), 0, 'one entry open at a time');
   });
 });
