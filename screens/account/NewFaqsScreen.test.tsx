@@ -90,7 +90,7 @@ test('a refused write shows its text in red, hides Loading and stays on the form
   expect(screen.getByTestId('new-faq-title')).toHaveDisplayValue('Q');
 });
 
-test('shows Loading while the entry is written', async () => {
+test('shows Loading while the entry is written, and adds it once however often "Add" is pressed', async () => {
   const { navigation, client } = await open();
   let answer: (value: { id: string }) => void = () => undefined;
   client.ops.call.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
@@ -99,7 +99,11 @@ test('shows Loading while the entry is written', async () => {
   const pressed = fireEvent.press(add());
   await microtasks();
   expect(screen.getByTestId('loading')).toBeOnTheScreen();
+  // The header is not under the cover: a second press while the first runs adds nothing.
+  const again = fireEvent.press(add());
+  await microtasks();
   answer({ id: 'x' });
-  await pressed;
-  expect(navigation.goBack).toHaveBeenCalled();
+  await Promise.all([pressed, again]);
+  expect(client.ops.call).toHaveBeenCalledTimes(1);
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
 });

@@ -1,5 +1,5 @@
 // A new question and answer; "Add" in the header sends the texts as they stand.
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { Connection } from '../../components/Connection';
@@ -27,11 +27,15 @@ export function NewFaqsScreen({ navigation }: Props) {
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
   const [loading, setLoading] = useState(false);
+  // The header sits outside the Loading cover, so a second press must not add the entry twice.
+  const sending = useRef(false);
   const { show } = message;
 
   useLayoutEffect(() => {
     const add = async () => {
+      if (sending.current) return;
       if (!Connection()) return show(NO_CONNECTION);
+      sending.current = true;
       setLoading(true);
       try {
         await dispatch(addNewFaqs(title, content));
@@ -39,6 +43,7 @@ export function NewFaqsScreen({ navigation }: Props) {
       } catch (error) {
         show(errorText(error));
       } finally {
+        sending.current = false;
         if (mounted.current) setLoading(false);
       }
     };
