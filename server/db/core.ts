@@ -53,6 +53,8 @@ export interface Backend {
   members(collection: StoreCollection, ids: string[]): Awaitable<Map<string, Record<string, Json[]>>>;
   select(query: NormalQuery): Awaitable<{ id: string; data: DocData }[]>;
   count(collection: StoreCollection): Awaitable<number>;
+  /** Called when the transaction using this backend ends. */
+  end?(): void;
 }
 
 export function checkJson(value: unknown, where: string, depth = 0): Json {
@@ -186,6 +188,7 @@ export class TxCore implements Tx {
 
   end(): void {
     this.open = false;
+    this.b.end?.();
   }
 
   private live(): void {

@@ -24,15 +24,40 @@ import { StoreError, type CommitEvent, type DocData, type Json, type Store, type
 
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const MAX_ATTEMPTS = 20;
+/** Connections that commit groups of transactions side by side. */
+const LANES = 4;
+/** Most transactions in one commit. */
+const MAX_GROUP = 256;
+/** A transaction function running longer than this holds its whole group: it is rolled back. */
+const TX_TIMEOUT_MS = 10_000;
 /** Change events kept for instances that fall behind. */
 const KEEP_EVENTS = 10_000;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+interface Pending {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  attempts: number;
+}
+
+function timeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new StoreError('unavailable', `The transaction ran longer than ${ms} ms and was rolled back.`)),
+      ms,
+    );
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
 // Field names are checked identifiers (names.ts): the expression must match the index's.
 const J = (field: string) => `(data->'${field}')`;
 
 class PgBackend implements Backend {
+  private ended = false;
   constructor(
     private readonly db: Queryable,
     private readonly s: string,
@@ -44,7 +69,12 @@ class PgBackend implements Backend {
   private a(c: StoreCollection) {
     return `"${this.s}"."a_${c}"`;
   }
+  /** A transaction that ended (or timed out) must not write into the next one's savepoint. */
+  end(): void {
+    this.ended = true;
+  }
   private async q<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    if (this.ended) throw new StoreError('invalid-argument', 'This transaction has already ended.');
     return (await this.db.query<R>(sql, params)).rows;
   }
   /** Creates and deletes wait for a transaction that counted the collection, and it for them. */
@@ -79,7 +109,7 @@ class PgBackend implements Backend {
       `INSERT INTO ${this.a(c)} (doc, field, value, pos)
        SELECT $1, $2, v.value::jsonb, m.top + v.n
          FROM unnest($3::text[]) WITH ORDINALITY AS v(value, n),
-              (SELECT coalesce(max(pos), 0) AS top FROM ${this.a(c)} WHERE doc = $1 AND field = $2) AS m
+              (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = $1 AND field = $2 ORDER BY pos DESC LIMIT 1), 0) AS top) AS m
        ON CONFLICT DO NOTHING RETURNING value, pos`,
       [id, field, values.map((v) => JSON.stringify(v))],
     );
@@ -87,13 +117,17 @@ class PgBackend implements Backend {
   }
 
   async removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
-    if (!values.length) return [];
-    const rows = await this.q<{ value: Json }>(
-      `DELETE FROM ${this.a(c)} WHERE field = $2 AND doc = $1 AND value = ANY($3::text[]::jsonb[]) RETURNING value`,
-      [id, field, values.map((v) => JSON.stringify(v))],
-    );
-    const gone = new Set(rows.map((r) => JSON.stringify(r.value)));
-    return values.filter((v) => gone.has(JSON.stringify(v)));
+    const removed: Json[] = [];
+    // One equality each: the planner then takes the (field, value, doc) index even on a young table.
+    for (const v of values) {
+      const rows = await this.q(`DELETE FROM ${this.a(c)} WHERE field = $2 AND value = $3::jsonb AND doc = $1 RETURNING pos`, [
+        id,
+        field,
+        JSON.stringify(v),
+      ]);
+      if (rows.length) removed.push(v);
+    }
+    return removed;
   }
 
   async clearMembers(c: StoreCollection, id: string, field: string): Promise<void> {
@@ -101,15 +135,16 @@ class PgBackend implements Backend {
   }
 
   async members(c: StoreCollection, ids: string[]): Promise<Map<string, Record<string, Json[]>>> {
-    const rows = await this.q<{ doc: string; field: string; value: Json }>(
-      `SELECT doc, field, value FROM ${this.a(c)} WHERE doc = ANY($1::text[]) ORDER BY doc, field, pos`,
+    // One row per list, assembled in the database: far fewer rows to ship and parse.
+    const rows = await this.q<{ doc: string; field: string; vals: Json[] }>(
+      `SELECT doc, field, jsonb_agg(value ORDER BY pos) AS vals FROM ${this.a(c)} WHERE doc = ANY($1::text[]) GROUP BY doc, field`,
       [ids],
     );
     const out = new Map<string, Record<string, Json[]>>();
     for (const r of rows) {
       let m = out.get(r.doc);
       if (!m) out.set(r.doc, (m = {}));
-      (m[r.field] ??= []).push(r.value);
+      m[r.field] = r.vals;
     }
     return out;
   }
@@ -224,7 +259,9 @@ export class PostgresStore implements Store {
   private listenClient: pg.Client | null = null;
   private delivered = 0;
   private delivery: Promise<void> = Promise.resolve();
-  private active = new Set<Promise<unknown>>();
+  private readonly queue: Pending[] = [];
+  private lanes = 0;
+  private kicking = false;
   private closed = false;
 
   private constructor(
@@ -323,62 +360,134 @@ export class PostgresStore implements Store {
     if (this.inTx.getStore()) {
       return Promise.reject(new StoreError('invalid-argument', 'A transaction cannot start another one; use the handle it was given.'));
     }
-    const run = this.run(fn);
-    this.active.add(run);
-    void run.catch(() => undefined).finally(() => this.active.delete(run));
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject, attempts: 0 });
+      this.kick();
+    });
   }
 
-  private async run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (err) {
-        throw new StoreError('unavailable', `The database is unavailable: ${(err as Error).message}`);
+  /** Starts idle lanes; everything that arrives in this turn of the event loop is shared out. */
+  private kick(): void {
+    if (this.kicking) return;
+    this.kicking = true;
+    setImmediate(() => {
+      this.kicking = false;
+      while (this.lanes < LANES && this.queue.length) {
+        this.lanes += 1;
+        void this.lane().finally(() => {
+          this.lanes -= 1;
+          if (this.queue.length) this.kick();
+        });
       }
-      const tx = new TxCore(new PgBackend(client, this.s));
-      let event: CommitEvent | null = null;
-      let value: T;
-      try {
-        await client.query('BEGIN');
-        value = await this.inTx.run(true, () => fn(tx));
-        tx.end();
-        if (tx.changes.length) {
-          // Taken last and held to the commit: commits get their numbers in commit order.
-          const seq = Number(
-            (await client.query<{ value: string }>(`UPDATE "${this.s}".meta SET value = value + 1 WHERE key = 'seq' RETURNING value`)).rows[0]
-              .value,
-          );
-          event = { seq, changes: withSeq(seq, tx.changes) };
-          await client.query(`INSERT INTO "${this.s}".changes (seq, event) VALUES ($1, $2)`, [seq, event]);
-          await client.query('SELECT pg_notify($1, $2)', [this.channel, String(seq)]);
-        }
-        await client.query('COMMIT');
-        client.release();
-      } catch (err) {
-        tx.end();
-        const broken = brokenConnection(err);
-        if (!broken) await client.query('ROLLBACK').catch(() => undefined);
-        client.release(broken ? (err as Error) : undefined);
-        if (retryable(err) && attempt < MAX_ATTEMPTS) {
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
-          continue;
-        }
-        if (retryable(err)) throw new StoreError('conflict', 'The transaction kept colliding with others; try again.');
-        if (broken) throw new StoreError('unavailable', `The database connection failed: ${(err as Error).message}`);
-        throw err;
-      }
-      if (event) {
-        // Listeners hear of the commit before the caller and the hooks go on.
-        await this.catchUp(event);
-        if (event.seq % 1000 === 0) {
-          void this.pool.query(`DELETE FROM "${this.s}".changes WHERE seq <= $1`, [event.seq - KEEP_EVENTS]).catch(() => undefined);
-        }
-      }
-      await runHooks(tx.hooks);
-      return value;
+    });
+  }
+
+  private async lane(): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      const failure = new StoreError('unavailable', `The database is unavailable: ${(err as Error).message}`);
+      for (const p of this.queue.splice(0)) p.reject(failure);
+      return;
     }
+    let broken: Error | undefined;
+    try {
+      while (this.queue.length && !broken) broken = await this.group(client);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** One commit for the transactions taken from the queue, a savepoint each. Answers a broken connection. */
+  private async group(client: pg.PoolClient): Promise<Error | undefined> {
+    const landed: { p: Pending; tx: TxCore; value: unknown }[] = [];
+    const failAll = (err: unknown) => {
+      const failure = new StoreError('unavailable', `The commit failed: ${(err as Error).message}`);
+      for (const l of landed) l.p.reject(failure);
+    };
+    try {
+      await client.query('BEGIN');
+    } catch (err) {
+      return err as Error;
+    }
+    let n = 0;
+    while (this.queue.length && n < MAX_GROUP) {
+      const p = this.queue.shift()!;
+      n += 1;
+      const tx = new TxCore(new PgBackend(client, this.s));
+      try {
+        await client.query('SAVEPOINT tx');
+        const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), TX_TIMEOUT_MS));
+        tx.end();
+        await client.query('RELEASE SAVEPOINT tx');
+        landed.push({ p, tx, value });
+      } catch (err) {
+        tx.end();
+        if (brokenConnection(err)) {
+          p.reject(new StoreError('unavailable', `The database connection failed: ${(err as Error).message}`));
+          failAll(err);
+          return err as Error;
+        }
+        try {
+          await client.query('ROLLBACK TO SAVEPOINT tx');
+          await client.query('RELEASE SAVEPOINT tx');
+        } catch (again) {
+          p.reject(err);
+          failAll(again);
+          await client.query('ROLLBACK').catch(() => undefined);
+          return again as Error;
+        }
+        if (retryable(err) && p.attempts < MAX_ATTEMPTS) {
+          // A deadlock victim runs again, behind the others.
+          p.attempts += 1;
+          this.queue.push(p);
+        } else if (retryable(err)) {
+          p.reject(new StoreError('conflict', 'The transaction kept colliding with others; try again.'));
+        } else {
+          p.reject(err);
+        }
+      }
+    }
+    const writing = landed.filter((l) => l.tx.changes.length);
+    let events: CommitEvent[] = [];
+    try {
+      if (writing.length) {
+        // Taken last and held to the commit: commits get their numbers in commit order.
+        const top = Number(
+          (
+            await client.query<{ value: string }>(`UPDATE "${this.s}".meta SET value = value + $1 WHERE key = 'seq' RETURNING value`, [
+              writing.length,
+            ])
+          ).rows[0].value,
+        );
+        const first = top - writing.length + 1;
+        events = writing.map((l, i) => ({ seq: first + i, changes: withSeq(first + i, l.tx.changes) }));
+        await client.query(
+          `WITH i AS (INSERT INTO "${this.s}".changes (seq, event)
+             SELECT $1::bigint + o - 1, e FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS x(e, o) RETURNING seq)
+           SELECT pg_notify($3, max(seq)::text) FROM i`,
+          [first, JSON.stringify(events), this.channel],
+        );
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      failAll(err);
+      return brokenConnection(err) ? (err as Error) : undefined;
+    }
+    // Listeners hear of the commits before the callers and the hooks go on.
+    for (const e of events) void this.catchUp(e);
+    await this.delivery;
+    for (const l of landed) {
+      if (l.tx.hooks.length) void runHooks(l.tx.hooks).then(() => l.p.resolve(l.value));
+      else l.p.resolve(l.value);
+    }
+    const last = events.at(-1)?.seq ?? 0;
+    if (last && Math.floor(last / 1000) !== Math.floor((last - events.length) / 1000)) {
+      void this.pool.query(`DELETE FROM "${this.s}".changes WHERE seq <= $1`, [last - KEEP_EVENTS]).catch(() => undefined);
+    }
+    return undefined;
   }
 
   onCommit(listener: (event: CommitEvent) => void): () => void {
@@ -430,7 +539,8 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.allSettled([...this.active]);
+    // Transactions already queued still land.
+    while (this.lanes || this.kicking || this.queue.length) await new Promise((r) => setTimeout(r, 5));
     await this.delivery.catch(() => undefined);
     const listener = this.listenClient;
     this.listenClient = null;

@@ -192,15 +192,16 @@ class SqliteBackend implements Backend {
       const hit = this.cache.get(c, ids[0]);
       if (hit) return out.set(ids[0], hit);
     }
+    // One row per list, assembled by SQLite from the members' JSON texts: one parse per list.
     const sql =
       ids.length === 1
-        ? `SELECT doc, field, value FROM ${lists(c)} WHERE doc = ? ORDER BY field, pos`
-        : `SELECT doc, field, value FROM ${lists(c)} WHERE doc IN (SELECT value FROM json_each(?)) ORDER BY doc, field, pos`;
-    const rows = this.stmt(sql).all(ids.length === 1 ? ids[0] : JSON.stringify(ids)) as { doc: string; field: string; value: string }[];
+        ? `SELECT doc, field, '[' || group_concat(value, ',' ORDER BY pos) || ']' AS vals FROM ${lists(c)} WHERE doc = ? GROUP BY field`
+        : `SELECT doc, field, '[' || group_concat(value, ',' ORDER BY pos) || ']' AS vals FROM ${lists(c)} WHERE doc IN (SELECT value FROM json_each(?)) GROUP BY doc, field`;
+    const rows = this.stmt(sql).all(ids.length === 1 ? ids[0] : JSON.stringify(ids)) as { doc: string; field: string; vals: string }[];
     for (const r of rows) {
       let m = out.get(r.doc);
       if (!m) out.set(r.doc, (m = {}));
-      (m[r.field] ??= []).push(JSON.parse(r.value) as Json);
+      m[r.field] = JSON.parse(r.vals) as Json[];
     }
     if (this.cache && ids.length === 1) this.cache.offer(c, ids[0], out.get(ids[0]) ?? {});
     return out;
