@@ -125,8 +125,8 @@ describe('HomeScreen', () => {
 
   it('puts the drawer button with "Vemo Ur" and the two circular buttons in the header', async () => {
     const { navigation } = await open(null);
-    const Left = navigation.lastOption<() => JSX.Element>('headerLeft');
-    const Right = navigation.lastOption<() => JSX.Element>('headerRight');
+    const Left = navigation.lastOption<() => React.ReactElement>('headerLeft');
+    const Right = navigation.lastOption<() => React.ReactElement>('headerRight');
     await render(
       <>
         <Left />
