@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
+import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { makeStore } from '../../store';
 import type { Client } from '../../platform/types';
@@ -28,6 +29,7 @@ const member = (over: Partial<AppUser> = {}): AppUser => ({
 } as AppUser);
 
 const navigation = { navigate: jest.fn(), closeDrawer: jest.fn() };
+const drawerProps = { navigation, state: { routes: [], index: 0 }, descriptors: {} };
 
 function Harness({ start }: { start: AppUser | null }) {
   const [user, setUser] = useState<AppUser | null>(start);
@@ -39,7 +41,7 @@ function Harness({ start }: { start: AppUser | null }) {
       <AppContext.Provider value={{ user, isLogin, newUser: false, isEnable, setUser, setIsLogin, setNewUser: () => undefined, setIsEnable }}>
         <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme}>
           <Text testID="state">{`login ${isLogin} dark ${isEnable} user ${user ? user.uid : 'none'}`}</Text>
-          <DrawerContent {...({ navigation, state: { routes: [], index: 0 }, descriptors: {} } as never)} />
+          <DrawerContent {...(drawerProps as unknown as DrawerContentComponentProps)} />
         </NavigationContainer>
       </AppContext.Provider>
     </Provider>
