@@ -5,6 +5,7 @@
 // sequence number in commit order; the commit stores its change event and notifies, and
 // every instance on the database delivers the events in that order.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
   Listeners,
@@ -56,6 +57,16 @@ function timeout<T>(p: Promise<T>, ms: number): Promise<T> {
 // Field names are checked identifiers (names.ts): the expression must match the index's.
 const J = (field: string) => `(data->'${field}')`;
 
+const names = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = names.get(sql);
+  if (!name) {
+    name = `s_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    if (names.size < 10_000) names.set(sql, name);
+  }
+  return name;
+}
+
 class PgBackend implements Backend {
   private ended = false;
   constructor(
@@ -75,7 +86,8 @@ class PgBackend implements Backend {
   }
   private async q<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
     if (this.ended) throw new StoreError('invalid-argument', 'This transaction has already ended.');
-    return (await this.db.query<R>(sql, params)).rows;
+    // Named, so each connection parses and plans a statement once.
+    return (await this.db.query<R>({ name: statementName(sql), text: sql, values: params })).rows;
   }
   /** Creates and deletes wait for a transaction that counted the collection, and it for them. */
   private async share(c: StoreCollection, exclusive: boolean) {
