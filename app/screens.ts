@@ -1,8 +1,17 @@
-// Which component each route shows: the built screen where it exists, a placeholder otherwise.
-export { HomeScreen, DetailScreen, ProfileScreen, NewPostScreen, CommentScreen, FavoriteScreen, SearchScreen } from '../screens/placeholders';
-export { PostsScreen, PaymentScreen, NotificationScreen } from '../screens/placeholders';
+// Which component each route shows. A route whose screen is not built yet shows its placeholder
+// from screens/placeholders.tsx.
+export { HomeScreen } from '../screens/feed/HomeScreen';
+export { DetailScreen } from '../screens/feed/DetailScreen';
+export { ProfileScreen } from '../screens/feed/ProfileScreen';
+export { NewPostScreen } from '../screens/feed/NewPostScreen';
+export { CommentScreen } from '../screens/feed/CommentScreen';
+export { FavoriteScreen } from '../screens/feed/FavoriteScreen';
+export { SearchScreen } from '../screens/feed/SearchScreen';
 export { AdminScreen } from '../screens/admin/AdminScreen';
 export { UsersScreen } from '../screens/admin/UsersScreen';
+export { PostsScreen } from '../screens/admin/PostsScreen';
+export { PaymentScreen } from '../screens/admin/PaymentScreen';
+export { NotificationScreen } from '../screens/admin/NotificationScreen';
 export { DailyPointScreen } from '../screens/points/DailyPointScreen';
 export { PointScreen } from '../screens/points/PointScreen';
 export { HistoryScreen } from '../screens/points/HistoryScreen';
