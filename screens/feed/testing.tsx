@@ -1,5 +1,5 @@
 // Test helpers for the feed screens: a signed-in context around a tree.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppContext, type AppContextValue, type AppUser } from '../../app/AppContext';
 import type { PostRecord } from '../../model/records';
 
@@ -101,14 +101,25 @@ export function fakeClient() {
 export function fakeNavigation() {
   const options: Record<string, unknown>[] = [];
   const listeners = new Map<string, (() => void)[]>();
+  const watchers = new Set<() => void>();
   return {
     options,
+    /** For a header drawn next to the screen: called whenever the screen sets options. */
+    watch: (w: () => void) => {
+      watchers.add(w);
+      return () => {
+        watchers.delete(w);
+      };
+    },
     emit: (event: string) => (listeners.get(event) ?? []).forEach((l) => l()),
     lastOption: <T,>(name: string): T => {
       for (let i = options.length - 1; i >= 0; i -= 1) if (name in options[i]) return options[i][name] as T;
       throw new Error(`no option ${name}`);
     },
-    setOptions: jest.fn((o: Record<string, unknown>) => options.push(o)),
+    setOptions: jest.fn((o: Record<string, unknown>) => {
+      options.push(o);
+      watchers.forEach((w) => w());
+    }),
     navigate: jest.fn(),
     push: jest.fn(),
     goBack: jest.fn(),
@@ -118,4 +129,14 @@ export function fakeNavigation() {
       return () => listeners.set(event, (listeners.get(event) ?? []).filter((x) => x !== l));
     }),
   };
+}
+
+/** Draws the header part the screen last set (for example `headerRight`), next to the screen. */
+export function HeaderPart({ navigation, part }: { navigation: ReturnType<typeof fakeNavigation>; part: string }) {
+  const [, redraw] = useState(0);
+  useEffect(() => navigation.watch(() => redraw((n) => n + 1)), [navigation]);
+  const has = navigation.options.some((o) => part in o);
+  if (!has) return null;
+  const Part = navigation.lastOption<() => React.ReactElement>(part);
+  return <Part />;
 }

@@ -1,0 +1,113 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import type { AppUser } from '../../app/AppContext';
+import type { CommentRecord } from '../../model/records';
+import type { Client } from '../../platform/types';
+import { makeStore } from '../../store';
+import { CommentScreen } from './CommentScreen';
+import { fakeClient, fakeNavigation, member, WithUser } from './testing';
+
+const mockFake = fakeClient();
+let mockOnline = true;
+
+jest.mock('../../platform', () => ({
+  get client() {
+    return mockFake.client;
+  },
+  appConfig: () => new Promise(() => undefined),
+  openLink: jest.fn(),
+  pickImage: jest.fn(),
+  isConnected: () => mockOnline,
+}));
+jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
+jest.mock('../account/loginWithFacebook', () => ({ loginWithFacebook: jest.fn() }));
+
+function comment(n: number, extra: Partial<CommentRecord> = {}): CommentRecord {
+  return { id: `c${n}`, postId: 'p1', username: 'bob@example.org', userImage: '', comment: `comment ${n}`, uid: 'bob', likes: [], unlikes: [], commentedAt: 1000 + n, ...extra };
+}
+
+async function open(user: AppUser | null) {
+  const navigation = fakeNavigation();
+  const store = makeStore(mockFake.client as unknown as Client);
+  await render(
+    <Provider store={store}>
+      <WithUser user={user}>
+        <CommentScreen navigation={navigation as never} route={{ key: 'k', name: 'Comments', params: { id: 'p1' } } as never} />
+      </WithUser>
+    </Provider>,
+  );
+  await act(async () => undefined);
+  const query = mockFake.live('Comments')[0];
+  return { navigation, query, deliver: (list: CommentRecord[]) => act(async () => mockFake.deliver(query, list)) };
+}
+
+beforeEach(() => {
+  mockOnline = true;
+  mockFake.queries.splice(0);
+  mockFake.call.mockReset();
+  mockFake.call.mockResolvedValue(null);
+});
+
+describe('CommentScreen', () => {
+  it('lists the post\'s comments oldest first with the whole stored name, and ends its listener on close', async () => {
+    const { query, deliver } = await open(member('me'));
+    expect(query.spec.where).toEqual([{ field: 'postId', op: '==', value: 'p1' }]);
+    await deliver([comment(2), comment(1)]);
+    const cards = screen.getAllByTestId(/^comment-card-/);
+    expect(cards.map((c) => c.props.testID)).toEqual(['comment-card-c1', 'comment-card-c2']);
+    expect(screen.getByTestId('comment-c1-name')).toHaveTextContent('bob@example.org');
+    await screen.unmount();
+    expect(query.stopped).toBe(true);
+  });
+
+  it('shows "Liked" and the count for the viewer\'s like, "Like" and no count otherwise', async () => {
+    const { deliver } = await open(member('me'));
+    await deliver([comment(1, { likes: ['me'] }), comment(2)]);
+    expect(screen.getByTestId('comment-c1-like')).toHaveTextContent('Liked');
+    expect(screen.getByTestId('comment-c1-likes')).toHaveTextContent('1');
+    expect(screen.getByTestId('comment-c2-like')).toHaveTextContent('Like');
+    expect(screen.queryByTestId('comment-c2-likes')).toBeNull();
+    await fireEvent.press(screen.getByTestId('comment-c1-like'));
+    expect(mockFake.call).toHaveBeenLastCalledWith('unlikeComment', { commentId: 'c1' });
+    await fireEvent.press(screen.getByTestId('comment-c2-like'));
+    expect(mockFake.call).toHaveBeenLastCalledWith('likeComment', { commentId: 'c2' });
+  });
+
+  it('the send control is inert while empty; a single space sends a comment of one space', async () => {
+    await open(member('me'));
+    expect(screen.getByTestId('comment-send')).toBeDisabled();
+    await fireEvent.changeText(screen.getByTestId('comment-input'), ' ');
+    expect(screen.getByTestId('comment-send')).toBeEnabled();
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    expect(mockFake.call).toHaveBeenCalledWith('addComment', { postId: 'p1', comment: ' ' });
+    expect(screen.getByTestId('comment-input').props.value).toBe('');
+  });
+
+  it.each([
+    ['no network', false, member('me'), 'No internet connection', false],
+    ['a guest', true, null, null, true],
+    ['a restricted member', true, member('me', { restricted: true }), 'Your account has been restricted!', false],
+  ])('sending and liking with %s start nothing', async (_name, online, user, text, sheet) => {
+    const { deliver } = await open(user);
+    await deliver([comment(1)]);
+    mockOnline = online;
+    await fireEvent.changeText(screen.getByTestId('comment-input'), 'hello');
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    if (text) expect(screen.getByTestId('message-text')).toHaveTextContent(text);
+    expect(!!screen.queryByTestId('login-modal')).toBe(sheet);
+    if (sheet) await fireEvent.press(screen.getByTestId('login-modal-close'));
+    await fireEvent.press(screen.getByTestId('comment-c1-like'));
+    if (text) expect(screen.getByTestId('message-text')).toHaveTextContent(text);
+    expect(mockFake.call).not.toHaveBeenCalled();
+    expect(screen.getByTestId('comment-input').props.value).toBe('hello');
+  });
+
+  it('a failed send keeps the text and shows the failure', async () => {
+    mockFake.call.mockRejectedValueOnce(new Error('Server down'));
+    await open(member('me'));
+    await fireEvent.changeText(screen.getByTestId('comment-input'), 'hello');
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    expect(screen.getByTestId('message-text')).toHaveTextContent('Server down');
+    expect(screen.getByTestId('comment-input').props.value).toBe('hello');
+  });
+});
