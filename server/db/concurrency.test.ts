@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openStore } from './index';
 import { SqliteStore } from './sqlite';
 import { dropSchema, freshSchema, testEngines } from './testing';
@@ -127,6 +128,29 @@ for (const engine of testEngines()) {
     });
 
     if (engine.name === 'sqlite') {
+      test('commits by another process on the same file keep sequence numbers rising and lists right', async () => {
+        const file = (store as SqliteStore).file;
+        const likes = Array.from({ length: 80 }, (_, i) => `m${i}`);
+        await store.transact((tx) => tx.create('Posts', 'shared-file', { id: 'shared-file', likes }));
+        await store.transact(async (tx) => void (await tx.get('Posts', 'shared-file')));
+        const other = await openStore({ file });
+        try {
+          await other.transact((tx) => tx.update('Posts', 'shared-file', { likes: arrayUnion('from-other') }));
+          const theirs = await other.lastSeq();
+          const events: CommitEvent[] = [];
+          const off = store.onCommit((e) => events.push(e));
+          const seen = await store.transact(async (tx) => {
+            await tx.update('Users', 'mixed', { points: increment(0) });
+            return (await tx.get('Posts', 'shared-file'))!.data.likes;
+          });
+          off();
+          assert.deepEqual(seen, [...likes, 'from-other']);
+          assert.ok(events[0].seq > theirs, `${events[0].seq} after ${theirs}`);
+        } finally {
+          await other.close();
+        }
+      });
+
       test('a commit is on disk when it is acknowledged', async () => {
         const file = (store as SqliteStore).file;
         await Promise.all(
@@ -164,6 +188,27 @@ if (pgUrl) {
     test('read-modify-write from every instance at once loses no update', async () => {
       await Promise.all(stores.flatMap((s) => Array.from({ length: 60 }, () => readModifyWrite(s, 'shared'))));
       for (const s of stores) assert.equal((await s.get('Users', 'shared'))?.data.points, 180);
+    });
+
+    test('an instance whose change listener connection drops catches up once it is back', async () => {
+      const heard: number[] = [];
+      const off = stores[1].onCommit((e) => heard.push(e.seq));
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      try {
+        const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+          `vemour-listen-${schema}`.slice(0, 63),
+        ]);
+        assert.equal(killed.rows.length, 3);
+      } finally {
+        await admin.end();
+      }
+      const start = await stores[0].lastSeq();
+      for (let i = 0; i < 5; i++) await stores[0].transact((tx) => tx.create('Ledger', `drop-${i}`, { uid: 'u' }));
+      // Nothing more is committed: the events arrive through the reconnection alone.
+      for (let t = 0; t < 200 && heard.length < 5; t++) await settle(25);
+      off();
+      assert.deepEqual(heard, [1, 2, 3, 4, 5].map((k) => start + k));
     });
 
     test('every instance hears every commit, in one sequence order without gaps', async () => {

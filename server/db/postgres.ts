@@ -304,8 +304,11 @@ export class PostgresStore implements Store {
 
   /** One connection per instance hears of every commit on the database, its own and others'. */
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', () => this.catchUp());
+    const client = new pg.Client({ connectionString: this.url, application_name: `vemour-listen-${this.s}`.slice(0, 63) });
+    // The notice carries the newest sequence number of its commit; our own are delivered already.
+    client.on('notification', (msg) => {
+      if (!(Number(msg.payload) <= this.delivered)) void this.catchUp();
+    });
     client.on('error', (err) => {
       console.error('change listener connection failed:', err.message);
       this.listenClient = null;

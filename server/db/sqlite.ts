@@ -340,8 +340,15 @@ export class SqliteStore implements Store {
   private async group(): Promise<void> {
     const db = this.writer;
     const landed: Landed[] = [];
-    let seq = this.seq;
     db.exec('BEGIN IMMEDIATE');
+    // Another process (a command-line tool) may have committed since: carry on after its
+    // numbers, and trust nothing kept in memory about the lists.
+    const stored = (this.w.stmt("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+    if (stored !== this.seq) {
+      this.seq = Math.max(stored, this.seq);
+      this.cache.forget();
+    }
+    let seq = this.seq;
     let n = 0;
     while (this.queue.length && n < MAX_GROUP) {
       const p = this.queue.shift()!;
