@@ -22,6 +22,8 @@ export interface LiveOptions extends Partial<ConnectionOptions> {
 export interface Live {
   hub: LiveHub;
   connections(): number;
+  /** Drops every socket at once, as a network failure would; clients reconnect. */
+  dropAll(): void;
   /** Tells every client the server is going away and ends their sockets. */
   close(): Promise<void>;
 }
@@ -107,6 +109,9 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
   return {
     hub,
     connections: () => sockets.size,
+    dropAll: () => {
+      for (const socket of sockets.keys()) socket.terminate();
+    },
     close: async () => {
       clearInterval(heartbeat);
       const closing = JSON.stringify({ type: 'closing' });

@@ -113,9 +113,7 @@ export class View {
   private kick(): void {
     if (this.running || this.disposed) return;
     this.running = true;
-    void this.run().finally(() => {
-      this.running = false;
-    });
+    void this.run();
   }
 
   private async run(): Promise<void> {
@@ -139,6 +137,9 @@ export class View {
       }
     } catch (error) {
       if (!this.disposed) this.host.failed(this, error);
+    } finally {
+      // Cleared in the same step that found nothing left to do, so work queued after it starts a new run.
+      this.running = false;
     }
   }
 

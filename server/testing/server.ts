@@ -1,5 +1,6 @@
 // A real server for tests: fresh data folder, free port, SQLite (or a fresh PostgreSQL schema),
 // mail kept in the outbox unless the test gives an SMTP address.
+import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,6 +26,7 @@ export interface TestServer {
   url: string;
   services: Services;
   dataDir: string;
+  app: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         url,
         services: server.services,
         dataDir,
+        app: server.app,
         close: async () => {
           await server.close();
           fs.rmSync(dataDir, { recursive: true, force: true });
