@@ -142,7 +142,7 @@ for (const engine of testEngines()) {
       raw.ws.send(JSON.stringify({ type: 'auth', token: null }));
       raw.ws.send(JSON.stringify({ type: 'sub', sub: 1, target: { kind: 'doc', collection: 'Posts', id: 'crowded' } }));
       const snap = await raw.next((m) => m.type === 'snapshot');
-      assert.equal((snap as { docs: { data: { likes: string[] } }[] }).docs[0].data.likes.length, 2000);
+      assert.equal((snap as unknown as { docs: { data: { likes: string[] } }[] }).docs[0].data.likes.length, 2000);
       await store().transact((tx) => tx.update('Posts', 'crowded', { likes: arrayUnion('newcomer') }));
       const delta = await raw.next((m) => m.type === 'delta');
       assert.deepEqual((delta as { patch: unknown }).patch, [{ id: 'crowded', add: { likes: ['newcomer'] } }]);
