@@ -1,12 +1,13 @@
 // The client of the server: reads and live listeners, operations, accounts and pictures, over
 // one HTTP transport (the session) and one live socket. No React Native here: Node tests use it.
-import { AppError } from '../model/errors';
 import type { OperationArgs, OperationName, OperationResult } from '../model/operations';
 import type { Doc, QuerySpec, ReadTarget } from '../model/query';
 import type { CollectionName } from '../model/records';
+import { createAuthClient } from './auth';
+import { createFilesClient } from './files';
 import { createHttpTransport } from './http';
 import { createLiveClient, type LiveClient } from './live';
-import type { AuthClient, Client, ClientOptions, DbClient, FilesClient, HttpTransport, OpsClient, SessionStore } from './types';
+import type { Client, ClientOptions, DbClient, HttpTransport, OpsClient } from './types';
 
 type AnyDoc = Doc<Record<string, unknown>>;
 
@@ -43,30 +44,6 @@ export function createOpsClient(http: HttpTransport): OpsClient {
   };
 }
 
-type AuthModule = { createAuthClient(http: HttpTransport, session?: SessionStore): AuthClient };
-type FilesModule = { createFilesClient(http: HttpTransport): FilesClient };
-
-function missing(what: string): never {
-  throw new AppError('unavailable', `${what} is not available in this build.`);
-}
-
-// Accounts and pictures come from their own modules; while one is absent the rest still works.
-function loadAuth(http: HttpTransport, session?: SessionStore): AuthClient {
-  try {
-    return (require('./auth') as AuthModule).createAuthClient(http, session);
-  } catch {
-    return new Proxy({} as AuthClient, { get: () => () => missing('Signing in') });
-  }
-}
-
-function loadFiles(http: HttpTransport): FilesClient {
-  try {
-    return (require('./files') as FilesModule).createFilesClient(http);
-  } catch {
-    return { uploadPicture: () => missing('Uploading pictures') };
-  }
-}
-
 export function createClient(options: ClientOptions): Client {
   const http = createHttpTransport(options.baseUrl);
   const live = createLiveClient({
@@ -79,8 +56,8 @@ export function createClient(options: ClientOptions): Client {
     http,
     db: createDbClient(http, live),
     ops: createOpsClient(http),
-    auth: loadAuth(http, options.session),
-    files: loadFiles(http),
+    auth: createAuthClient(http, options.session),
+    files: createFilesClient(http),
     close: () => live.close(),
   };
 }

@@ -1,6 +1,7 @@
 // The HTTP face of one server process: operations, reads, public settings, the live socket,
 // the accounts/pictures/mail/ads routes, and the web app.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { adRoutes } from '../ads/routes';
 import { bearerToken } from '../auth/sessions';
 import { authRoutes } from '../auth/routes';
 import type { Caller, Services } from '../context';
@@ -28,18 +29,6 @@ declare module 'fastify' {
   }
 }
 
-type Plugin = (app: FastifyInstance, opts: { services: Services }) => Promise<void>;
-
-async function optionalPlugin(modulePath: string, name: string): Promise<Plugin | null> {
-  try {
-    const mod = (await import(modulePath)) as Record<string, unknown>;
-    return typeof mod[name] === 'function' ? (mod[name] as Plugin) : null;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'MODULE_NOT_FOUND' || (error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return null;
-    throw error;
-  }
-}
-
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -63,8 +52,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(authRoutes, { services });
   await app.register(fileRoutes, { services });
   await app.register(outboxRoutes, { services });
-  const adRoutes = await optionalPlugin('../ads/routes', 'adRoutes');
-  if (adRoutes) await app.register(adRoutes, { services });
+  await app.register(adRoutes, { services });
 
   await webRoutes(app, { root: options.webRoot });
   return app;
