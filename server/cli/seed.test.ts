@@ -24,7 +24,7 @@ for (const engine of testEngines()) {
   describe(`seedDemo (${engine.name})`, () => {
     it('makes members who can sign in, posts past the daily budget, likes with their points, and comments', async () => {
       const dataDir = tempDir();
-      const services = await createServices(loadConfig({ DATA_DIR: dataDir, PORT: '0' } as NodeJS.ProcessEnv), { store: await engine.open() });
+      const services = await createServices(loadConfig({ DATA_DIR: dataDir, PORT: '0' } as unknown as NodeJS.ProcessEnv), { store: await engine.open() });
       try {
         const now = Date.now();
         const result = await seedDemo(services, { members: 3, posts: 25, likes: 20, comments: 7, password: 'demo-pass', seed: 7, until: now });
