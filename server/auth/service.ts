@@ -162,13 +162,10 @@ export function createAuthService(services: Services, options: AuthServiceOption
         addressFailures.hit(address);
         throw e;
       }
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const known = await findByFacebookId(store, profile.id);
-        if (known) return startSession(known);
-        const email = profile.email && isValidEmail(profile.email) ? normaliseEmail(profile.email) : '';
-        if (email && (await findByEmail(store, email))) throw authError(MoreAuthCode.accountExists);
+      const email = profile.email && isValidEmail(profile.email) ? normaliseEmail(profile.email) : '';
+      for (let attempt = 0; ; attempt++) {
         const at = now();
-        const account: Account = {
+        const fresh: Account = {
           uid: randomUUID(),
           email,
           passwordHash: '',
@@ -181,14 +178,21 @@ export function createAuthService(services: Services, options: AuthServiceOption
           updatedAt: at,
         };
         try {
-          await store.transact((tx) => createAccount(tx, account));
+          // Looked up and made in one transaction, so the reads see one state.
+          const account = await store.transact(async (tx) => {
+            const known = await findByFacebookId(tx, profile.id);
+            if (known) return known;
+            if (email && (await findByEmail(tx, email))) throw authError(MoreAuthCode.accountExists);
+            await createAccount(tx, fresh);
+            return fresh;
+          });
           return startSession(account);
         } catch (e) {
-          // A simultaneous first sign-in of the same person won; sign in to its account.
+          // A simultaneous first sign-in of the same person won; the next look finds its account.
           if (!alreadyExists(e)) throw e;
+          if (attempt >= 2) throw authError(MoreAuthCode.accountExists);
         }
       }
-      throw authError(MoreAuthCode.accountExists);
     },
 
     async signOut(token: string | null): Promise<void> {
