@@ -1,7 +1,87 @@
-// Several processes on one machine (WORKERS > 1).
+// Several server processes on one machine (WORKERS > 1), all holding sockets and serving reads
+// on one shared port. On SQLite this process is the one writer: workers hand writes to it and
+// it sends every committed change to every worker. On PostgreSQL every worker is a full server
+// and the database's notifications carry the changes.
+import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
 import type { Config } from '../config';
 import type { RunningServer } from '../start';
+import { startSingle } from '../start';
+import { WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
 
-export async function startCluster(_config: Config): Promise<RunningServer> {
-  throw new Error('WORKERS > 1 is not available yet.');
+const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
+
+function execArgv(): string[] {
+  // Workers run TypeScript the way this process does.
+  const inherited = process.execArgv.filter((a) => !a.startsWith('--test') && !a.startsWith('--inspect'));
+  return inherited.some((a) => a.includes('tsx')) ? inherited : ['--import', 'tsx', ...inherited];
+}
+
+export async function startCluster(config: Config): Promise<RunningServer> {
+  if (!cluster.isPrimary) throw new Error('A worker cannot start a cluster of its own.');
+  const sqlite = !config.databaseUrl;
+  const writer = sqlite ? await startSingle({ ...config, host: '127.0.0.1', port: 0 }, { trustProxy: '127.0.0.1' }) : null;
+  const workers = new Set<Worker>();
+  let closing = false;
+
+  const stopForwarding = writer?.services.store.onCommit((event) => {
+    const msg: ToWorker = { t: 'commit', event };
+    for (const w of workers) if (w.isConnected()) w.send(msg);
+  });
+
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: execArgv() });
+  const env = {
+    [WORKER_CONFIG_ENV]: JSON.stringify({ ...config, workers: 1 }),
+    ...(writer ? { [WRITER_URL_ENV]: writer.url.replace('localhost', '127.0.0.1') } : {}),
+  };
+
+  const fork = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const worker = cluster.fork(env);
+      workers.add(worker);
+      worker.on('message', (msg: ToPrimary) => {
+        if (msg?.t === 'listening') resolve(msg.url);
+        else if (msg?.t === 'fatal') reject(new Error(msg.message));
+      });
+      worker.on('exit', (code) => {
+        workers.delete(worker);
+        reject(new Error(`worker exited with ${code}`));
+        if (!closing) {
+          console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
+          void fork().catch((e: unknown) => console.error('worker restart failed:', e));
+        }
+      });
+    });
+
+  let url: string;
+  try {
+    const urls = await Promise.all(Array.from({ length: config.workers }, fork));
+    url = urls[0];
+  } catch (error) {
+    closing = true;
+    for (const w of workers) w.kill();
+    await writer?.close();
+    throw error;
+  }
+
+  return {
+    url,
+    close: async () => {
+      closing = true;
+      await Promise.all(
+        [...workers].map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => w.kill('SIGKILL'), 15_000);
+              w.once('exit', () => (clearTimeout(timer), resolve()));
+              if (w.isConnected()) w.send({ t: 'shutdown' } satisfies ToWorker);
+              else w.kill();
+            }),
+        ),
+      );
+      stopForwarding?.();
+      // The writer goes last: workers may still hand it writes while they finish.
+      await writer?.close();
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The HTTP face of one server process: operations, reads, public settings, the live socket,
 // the accounts/pictures/mail/ads routes, and the web app.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adRoutes } from '../ads/routes';
 import { bearerToken } from '../auth/sessions';
 import { authRoutes } from '../auth/routes';
@@ -20,6 +20,10 @@ export interface AppOptions {
   logger?: boolean;
   /** Folder of the web build (dist/web by default). */
   webRoot?: string;
+  /** Which proxies' X-Forwarded-For to believe (TRUST_PROXY=1: any). */
+  trustProxy?: boolean | string;
+  /** Runs before routing: a process that does not write hands writes on from here. */
+  onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
 declare module 'fastify' {
@@ -34,8 +38,9 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Behind a proxy the client's address matters for login throttling.
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: options.trustProxy ?? process.env.TRUST_PROXY === '1',
   });
+  if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
   app.decorate('callerOf', (request: FastifyRequest) => services.sessions.callerFor(bearerToken(request.headers.authorization)));
 

@@ -1,0 +1,168 @@
+// The server as real processes: several workers on SQLite with one writer, two servers on one
+// PostgreSQL database, a clean stop on SIGTERM, and no acknowledged write lost to a kill.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import pg from 'pg';
+import type { Doc } from '../../model/query';
+import type { PostRecord } from '../../model/records';
+import { openStore } from '../db';
+import { freePort, guestClient, LONG_TEXT, signUpMember, sleep } from '../testing/server';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+interface Proc {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+async function spawnServer(env: Record<string, string>): Promise<Proc> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: '', SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    void exited.then((code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+  return {
+    url,
+    child,
+    exited,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-proc-'));
+
+async function listenAll(urls: string[], uid: string) {
+  const clients = urls.map((u) => guestClient(u));
+  const results = clients.map(() => [] as Doc<PostRecord>[][]);
+  clients.forEach((c, i) =>
+    c.db.listenQuery<PostRecord>({ collection: 'Posts', where: [{ field: 'uid', op: '==', value: uid }] }, (docs) => results[i].push(docs)),
+  );
+  const waitAll = async (check: (docs: Doc<PostRecord>[]) => boolean) => {
+    const end = Date.now() + 10_000;
+    while (!results.every((r) => r.length > 0 && check(r[r.length - 1]))) {
+      if (Date.now() > end) throw new Error(`not every listener got it: ${JSON.stringify(results.map((r) => r.at(-1)))}`);
+      await sleep(20);
+    }
+  };
+  return { clients, waitAll, close: () => clients.forEach((c) => c.close()) };
+}
+
+describe('server processes', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  after(async () => {
+    for (const f of cleanups.reverse()) await f();
+  });
+
+  it('with several workers on SQLite, a change made through one reaches listeners on every worker', async () => {
+    const dir = tempDir();
+    const server = await spawnServer({ WORKERS: '3', DATA_DIR: dir });
+    cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
+    // Writes (the sign-up, the post) go through whichever worker takes the request, to the writer.
+    const author = await signUpMember(server.url, 'clusterauthor');
+    // Connections are spread over the workers in turn, so these land on all of them.
+    const listeners = await listenAll(Array(6).fill(server.url), author.uid);
+    await listeners.waitAll((docs) => docs.length === 0);
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    await listeners.waitAll((docs) => docs.length === 1 && docs[0].id === id);
+    await author.client.ops.call('postLike', { postId: id }).catch(() => undefined);
+    const read = await guestClient(server.url).db.getDoc<PostRecord>('Posts', id);
+    assert.equal(read?.content, LONG_TEXT);
+    listeners.close();
+    author.client.close();
+    assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
+  it('two servers on one PostgreSQL database deliver each other\'s changes', { skip: !process.env.TEST_DATABASE_URL }, async () => {
+    const base = process.env.TEST_DATABASE_URL!;
+    const name = `vemour_proc_${Date.now().toString(36)}_${process.pid}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    cleanups.push(async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    });
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    const first = await spawnServer({ DATABASE_URL: url.toString(), DATA_DIR: tempDir() });
+    cleanups.push(() => void first.stop('SIGKILL'));
+    const second = await spawnServer({ DATABASE_URL: url.toString(), DATA_DIR: tempDir(), WORKERS: '2' });
+    cleanups.push(() => void second.stop('SIGKILL'));
+    const author = await signUpMember(first.url, 'pgauthor');
+    const listeners = await listenAll([second.url, second.url, first.url], author.uid);
+    await listeners.waitAll((docs) => docs.length === 0);
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    await listeners.waitAll((docs) => docs[0]?.id === id);
+    listeners.close();
+    author.client.close();
+    assert.equal(await second.stop(), 0);
+    assert.equal(await first.stop(), 0);
+  });
+
+  it('loses no acknowledged write when killed mid-stream, and the store stays whole', async () => {
+    const dir = tempDir();
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const server = await spawnServer({ DATA_DIR: dir });
+    const member = await signUpMember(server.url, 'streamer');
+    const acknowledged: string[] = [];
+    let stop = false;
+    const writers = Array.from({ length: 8 }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        const token = `device-${w}-${i}`;
+        try {
+          await member.client.ops.call('registerPushToken', { token });
+          acknowledged.push(token);
+        } catch {
+          return;
+        }
+      }
+    });
+    await sleep(700);
+    await server.stop('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    member.client.close();
+    assert.ok(acknowledged.length > 10, `only ${acknowledged.length} writes before the kill`);
+
+    const store = await openStore({ dataDir: dir });
+    try {
+      assert.deepEqual(await store.integrityCheck(), { ok: true, detail: 'ok' });
+      const tokens = new Set((await store.get('Users', member.uid))!.data.token as string[]);
+      const lost = acknowledged.filter((t) => !tokens.has(t));
+      assert.deepEqual(lost, []);
+    } finally {
+      await store.close();
+    }
+    // And the server starts again on what is there.
+    const again = await spawnServer({ DATA_DIR: dir });
+    const res = await fetch(`${again.url}/api/read`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind: 'doc', collection: 'Users', id: member.uid }) });
+    assert.equal(res.status, 200);
+    assert.equal(await again.stop(), 0);
+  });
+});

@@ -1,0 +1,12 @@
+// Messages between the primary process and its workers.
+import type { CommitEvent } from '../db/types';
+
+export type ToWorker = { t: 'commit'; event: CommitEvent } | { t: 'shutdown' };
+export type ToPrimary = { t: 'listening'; url: string } | { t: 'fatal'; message: string };
+
+export const WORKER_CONFIG_ENV = 'VEMOUR_WORKER_CONFIG';
+export const WRITER_URL_ENV = 'VEMOUR_WRITER_URL';
+
+export function isToWorker(msg: unknown): msg is ToWorker {
+  return !!msg && typeof msg === 'object' && typeof (msg as { t?: unknown }).t === 'string';
+}

@@ -1,0 +1,52 @@
+// A worker process of the cluster: serves sockets and reads; on SQLite it hands writes to the
+// writer and takes committed changes from it.
+import type { Config } from '../config';
+import type { CommitEvent } from '../db/types';
+import { startSingle } from '../start';
+import { forwardWrites } from './forward';
+import { isToWorker, WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary } from './ipc';
+
+function send(msg: ToPrimary): void {
+  process.send?.(msg);
+}
+
+async function main(): Promise<void> {
+  const config = JSON.parse(process.env[WORKER_CONFIG_ENV] ?? 'null') as Config | null;
+  if (!config) throw new Error(`${WORKER_CONFIG_ENV} is missing: workers are started by the primary process.`);
+  const writerUrl = process.env[WRITER_URL_ENV];
+  const feed = writerUrl
+    ? (listener: (event: CommitEvent) => void) => {
+        const onMessage = (msg: unknown) => {
+          if (isToWorker(msg) && msg.t === 'commit') listener(msg.event);
+        };
+        process.on('message', onMessage);
+        return () => void process.off('message', onMessage);
+      }
+    : undefined;
+  const server = await startSingle(config, {
+    live: feed ? { feed } : undefined,
+    onRequest: writerUrl ? forwardWrites(writerUrl) : undefined,
+  });
+  process.on('message', (msg) => {
+    if (isToWorker(msg) && msg.t === 'shutdown') {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    }
+  });
+  // Without the primary there is no writer and no one to stop us: finish and go.
+  process.on('disconnect', () => {
+    server.close().finally(() => process.exit(0));
+  });
+  // The primary decides when to stop; a terminal's Ctrl-C reaches every process at once.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => {});
+  send({ t: 'listening', url: server.url });
+}
+
+main().catch((error: unknown) => {
+  send({ t: 'fatal', message: error instanceof Error ? error.message : String(error) });
+  console.error(error);
+  process.exit(1);
+});
