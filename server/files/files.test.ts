@@ -104,6 +104,18 @@ describe('pictures in the local folder', () => {
     }
   });
 
+  test('a picture just under 10 MB is taken', async () => {
+    const big = await sharp({ create: { width: 1900, height: 1700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    assert.ok(big.length > 9 * 1024 * 1024 && big.length < 10 * 1024 * 1024);
+    const res = await upload(app, 'post', big, token, 'image/png');
+    assert.equal(res.statusCode, 200, res.body);
+    const served = await app.inject({ method: 'GET', url: new URL(res.json().url).pathname });
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.deepEqual([meta.width, meta.height], [500, 447]);
+  });
+
   test('two uploads never share a name', async () => {
     const bytes = await picture(10, 10, 'png');
     const [a, b] = await Promise.all([upload(app, 'post', bytes, token), upload(app, 'post', bytes, token)]);
