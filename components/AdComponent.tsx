@@ -1,10 +1,11 @@
 // The two house-ad slots: a 260-point block (no inputs) and a closable 50-point strip (`show`, `onPress`).
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { appConfig, client, openLink } from '../platform';
 import { Connection } from './Connection';
 import { fonts, useColors } from './theme';
+import { useHook } from './useHook';
 
 export interface Ad {
   headline: string;
@@ -45,24 +46,21 @@ export function parseAd(body: unknown): Ad | null {
 /** Asks the server once for an ad of the slot's unit; a failure leaves the slot empty. */
 function useAd(slot: Slot, active: boolean): Ad | null {
   const [ad, setAd] = useState<Ad | null>(null);
-  const [asked, setAsked] = useState(false);
+  const asked = useRef(false);
+  const mounted = useHook();
   useEffect(() => {
-    if (!active || asked) return undefined;
-    setAsked(true);
-    let live = true;
+    if (!active || asked.current) return;
+    asked.current = true;
     appConfig()
       .then((config) => {
         const unit = config.adUnits?.[slot] ?? slot;
         return client.http.request<unknown>('GET', `/api/ads/${encodeURIComponent(unit)}`);
       })
       .then((body) => {
-        if (live) setAd(parseAd(body));
+        if (mounted.current) setAd(parseAd(body));
       })
       .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [active, asked, slot]);
+  }, [active, slot, mounted]);
   return ad;
 }
 

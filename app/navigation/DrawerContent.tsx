@@ -118,9 +118,12 @@ export function DrawerContent(props: DrawerContentComponentProps) {
             <Text testID="drawer-bio" style={[styles.bio, { color: text }]}>
               {user.bio ? user.bio : 'No bio'}
             </Text>
-            <Text testID="drawer-balance" style={styles.points}>
-              {`Points : ${user.points ?? 0}`}
-            </Text>
+            {/* Right after a sign-in only the identity is known; the balance comes with the record. */}
+            {typeof user.points === 'number' ? (
+              <Text testID="drawer-balance" style={styles.points}>
+                {`Points : ${user.points}`}
+              </Text>
+            ) : null}
           </View>
           {drawerEntries
             .filter((entry) => !entry.staffOnly || user.admin || user.moderator)

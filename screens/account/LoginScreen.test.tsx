@@ -11,7 +11,7 @@ jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true
 
 const online = Connection as jest.Mock;
 const auth = fakePlatform.client.auth;
-const navigation = { navigate: jest.fn() };
+const navigation = { navigate: jest.fn(), popTo: jest.fn() };
 const refuse = (code: string, message = code) => Object.assign(new Error(message), { code });
 
 // Each screen gets just what it uses of its navigation props.
@@ -34,6 +34,7 @@ beforeEach(() => {
   fake.reset();
   online.mockReturnValue(true);
   navigation.navigate.mockClear();
+  navigation.popTo.mockClear();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -202,10 +203,10 @@ describe('register screen', () => {
     expect(message()).toBeNull();
   });
 
-  it('its "Login" link opens the login screen', async () => {
+  it('its "Login" link goes back to the login screen', async () => {
     await open(RegisterScreen);
     await fireEvent.press(screen.getByTestId('link-login'));
-    expect(navigation.navigate).toHaveBeenCalledWith('Login');
+    expect(navigation.popTo).toHaveBeenCalledWith('Login');
   });
 });
 

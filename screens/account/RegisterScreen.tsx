@@ -70,7 +70,7 @@ export function RegisterScreen({ navigation }: Props) {
       testID="register-screen"
       loading={loading}
       message={message.message}
-      footer={<SelectedLogin text="Already have an account?" title="Login" onPress={() => navigation.navigate('Login')} />}
+      footer={<SelectedLogin text="Already have an account?" title="Login" onPress={() => navigation.popTo('Login')} />}
     >
       <FormInput placeholder="Email" icon="email-outline" keyboardType="email-address" value={email} onChangeText={setEmail} testID="register-email" />
       <FormInput

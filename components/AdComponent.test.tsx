@@ -1,0 +1,62 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AdComponent } from './AdComponent';
+import { Connection } from './Connection';
+
+const mockRequest = jest.fn();
+jest.mock('../platform', () => ({
+  appConfig: async () => ({ adUnits: { large: 'unit-large', small: 'unit-small' } }),
+  client: { http: { request: (...args: unknown[]) => mockRequest(...args) } },
+  openLink: jest.fn(async () => undefined),
+}));
+jest.mock('./Connection', () => ({ Connection: jest.fn(() => true) }));
+
+const online = Connection as jest.Mock;
+const ad = { badge: 'Ad', headline: 'Your daily points are waiting', tagline: 'Draw 1 to 50 points once a day.', image: null, callToAction: 'Draw now', url: null };
+
+beforeEach(() => {
+  mockRequest.mockReset();
+  mockRequest.mockResolvedValue(ad);
+  online.mockReturnValue(true);
+});
+
+describe('ad slots', () => {
+  it('the large slot asks for an ad of its unit once and shows its parts, 260 high', async () => {
+    const { rerender } = await render(<AdComponent />);
+    await waitFor(() => expect(screen.getByText('Your daily points are waiting')).toBeTruthy());
+    expect(screen.getByText('Draw 1 to 50 points once a day.')).toBeTruthy();
+    expect(screen.getByText('Draw now')).toBeTruthy();
+    expect(screen.getByTestId('ad-large')).toHaveStyle({ height: 260 });
+    await rerender(<AdComponent />);
+    expect(mockRequest.mock.calls).toEqual([['GET', '/api/ads/unit-large']]);
+  });
+
+  it('offline, no slot takes any space', async () => {
+    online.mockReturnValue(false);
+    await render(
+      <>
+        <AdComponent />
+        <AdComponent show onPress={() => undefined} />
+      </>,
+    );
+    expect(screen.queryByTestId('ad-large')).toBeNull();
+    expect(screen.queryByTestId('ad-small')).toBeNull();
+  });
+
+  it('the small slot shows while `show` is set and its close button calls onPress', async () => {
+    const onPress = jest.fn();
+    const { rerender } = await render(<AdComponent show onPress={onPress} />);
+    await waitFor(() => expect(screen.getByText('Your daily points are waiting')).toBeTruthy());
+    expect(mockRequest).toHaveBeenCalledWith('GET', '/api/ads/unit-small');
+    await fireEvent.press(screen.getByTestId('ad-small-close'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    await rerender(<AdComponent show={false} onPress={onPress} />);
+    expect(screen.queryByTestId('ad-small')).toBeNull();
+  });
+
+  it('an ad that fails to load leaves the slot at its size, empty', async () => {
+    mockRequest.mockRejectedValue(new Error('offline'));
+    await render(<AdComponent />);
+    expect(screen.getByTestId('ad-large')).toHaveStyle({ height: 260 });
+    expect(screen.queryByTestId('ad-large-cta')).toBeNull();
+  });
+});
