@@ -11,7 +11,7 @@ import pg from 'pg';
 import { openStore } from './index';
 import { SqliteStore } from './sqlite';
 import { dropSchema, freshSchema, testEngines } from './testing';
-import { StoreError, arrayUnion, increment, type CommitEvent, type Store } from './types';
+import { StoreError, arrayRemove, arrayUnion, increment, type CommitEvent, type Store } from './types';
 
 const N = 200;
 
@@ -60,6 +60,7 @@ for (const engine of testEngines()) {
     });
 
     test('transactions started together: each lands or fails alone, events only for the landed ones', async () => {
+      await store.transact((tx) => tx.create('FAQs', 'g-pre', { id: 'g-pre' }));
       const events: CommitEvent[] = [];
       const off = store.onCommit((e) => events.push(e));
       const start = await store.lastSeq();
@@ -78,7 +79,7 @@ for (const engine of testEngines()) {
         }),
         store.transact(async (tx) => {
           await tx.create('FAQs', 'g-d', { id: 'g-d' });
-          await tx.create('FAQs', 'g-a', { id: 'g-a' });
+          await tx.create('FAQs', 'g-pre', { id: 'g-pre' });
         }),
         store.transact(async (tx) => {
           await tx.update('Users', 'mixed', { points: increment(5) });
@@ -188,6 +189,38 @@ if (pgUrl) {
     test('read-modify-write from every instance at once loses no update', async () => {
       await Promise.all(stores.flatMap((s) => Array.from({ length: 60 }, () => readModifyWrite(s, 'shared'))));
       for (const s of stores) assert.equal((await s.get('Users', 'shared'))?.data.points, 180);
+    });
+
+    test('large lists read by one instance follow changes made through another, and rollbacks', async () => {
+      const [a, b] = stores;
+      const likes = Array.from({ length: 100 }, (_, i) => `l${i}`);
+      await a.transact((tx) => tx.create('Posts', 'wide', { id: 'wide', likes, savedBy: [] }));
+      const read = async (s: Store) => ({
+        outside: (await s.get('Posts', 'wide'))!.data.likes,
+        inside: await s.transact(async (tx) => (await tx.get('Posts', 'wide'))!.data.likes),
+        listed: (await s.query({ collection: 'Posts', where: [{ field: 'likes', op: 'array-contains', value: 'l1' }] }))[0].data.likes,
+      });
+      const all = (want: unknown) => ({ outside: want, inside: want, listed: want });
+      assert.deepEqual(await read(a), all(likes));
+      await b.transact((tx) => tx.update('Posts', 'wide', { likes: arrayUnion('x') }));
+      await b.transact((tx) => tx.update('Posts', 'wide', { likes: arrayRemove('l3') }));
+      let want = [...likes.filter((l) => l !== 'l3'), 'x'];
+      assert.deepEqual(await read(a), all(want));
+      await assert.rejects(
+        a.transact(async (tx) => {
+          await tx.update('Posts', 'wide', { likes: arrayUnion('gone') });
+          await tx.update('Posts', 'wide', { likes: arrayRemove('l4') });
+          throw new Error('roll back');
+        }),
+      );
+      assert.deepEqual(await read(a), all(want));
+      await a.transact((tx) => tx.update('Posts', 'wide', { likes: arrayUnion('y'), savedBy: arrayUnion('s') }));
+      want = [...want, 'y'];
+      assert.deepEqual(await read(a), all(want));
+      assert.deepEqual(await read(b), all(want));
+      await b.transact((tx) => tx.update('Posts', 'wide', { likes: ['only'] }));
+      assert.deepEqual((await a.get('Posts', 'wide'))!.data.likes, ['only']);
+      assert.deepEqual(await a.transact(async (tx) => (await tx.get('Posts', 'wide'))!.data.likes), ['only']);
     });
 
     test('an instance whose change listener connection drops catches up once it is back', async () => {

@@ -49,8 +49,8 @@ export interface Backend {
   /** Answers the values that were present and are now gone. */
   removeMembers(collection: StoreCollection, id: string, field: string, values: Json[]): Awaitable<Json[]>;
   clearMembers(collection: StoreCollection, id: string, field: string): Awaitable<void>;
-  /** Members of the given documents, per document and field, in insertion order. */
-  members(collection: StoreCollection, ids: string[]): Awaitable<Map<string, Record<string, Json[]>>>;
+  /** Members of the given documents (rows: their stored rows, when at hand), per field, in insertion order. */
+  members(collection: StoreCollection, ids: string[], rows?: DocData[]): Awaitable<Map<string, Record<string, Json[]>>>;
   select(query: NormalQuery): Awaitable<{ id: string; data: DocData }[]>;
   count(collection: StoreCollection): Awaitable<number>;
   /** Called when the transaction using this backend ends. */
@@ -155,7 +155,7 @@ export function readDoc(b: Backend, collection: StoreCollection, id: string, loc
   return chain(b.loadRow(collection, id, lock), (row) => {
     if (!row) return null;
     if (!arrayFieldsOf(collection).length) return { id, data: row };
-    return chain(b.members(collection, [id]), (m) => ({ id, data: assemble(collection, row, m.get(id)) }));
+    return chain(b.members(collection, [id], [row]), (m) => ({ id, data: assemble(collection, row, m.get(id)) }));
   });
 }
 
@@ -168,6 +168,7 @@ export function readQuery(b: Backend, spec: StoreQuery): Awaitable<DocSnapshot[]
       b.members(
         q.collection,
         rows.map((r) => r.id),
+        rows.map((r) => r.data),
       ),
       (m) => rows.map((r) => ({ id: r.id, data: assemble(q.collection, r.data, m.get(r.id)) })),
     );

@@ -25,12 +25,19 @@ import { StoreError, type CommitEvent, type DocData, type Json, type Store, type
 
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const MAX_ATTEMPTS = 20;
-/** Connections that commit groups of transactions side by side. */
-const LANES = 4;
+/**
+ * Connections that commit groups side by side. One: more lanes only wait on each other's
+ * locks of the same hot rows (measured here, hot-document transactions: 390/s with one lane,
+ * 237/s with two, 158/s with four). Instances add lanes of their own.
+ */
+const LANES = 1;
 /** Most transactions in one commit. */
 const MAX_GROUP = 256;
 /** A transaction function running longer than this holds its whole group: it is rolled back. */
 const TX_TIMEOUT_MS = 10_000;
+/** Lists smaller than this are cheap to read and are not kept in memory. */
+const CACHE_MIN_MEMBERS = 64;
+const CACHE_MAX_DOCS = 2000;
 /** Change events kept for instances that fall behind. */
 const KEEP_EVENTS = 10_000;
 
@@ -57,6 +64,63 @@ function timeout<T>(p: Promise<T>, ms: number): Promise<T> {
 // Field names are checked identifiers (names.ts): the expression must match the index's.
 const J = (field: string) => `(data->'${field}')`;
 
+/** The list version of a stored row, carried along with its data without being a field. */
+const VERSION = Symbol('list version');
+type Versioned = DocData & { [VERSION]?: string };
+
+function withVersion(data: DocData, mv: string | undefined): DocData {
+  if (mv !== undefined) Object.defineProperty(data, VERSION, { value: mv, enumerable: false });
+  return data;
+}
+
+const same = (a: Json, b: Json) => a === b || (typeof a === 'object' && a !== null && JSON.stringify(a) === JSON.stringify(b));
+
+/**
+ * Large lists kept in memory by version. Every change of a document's lists gives it a new
+ * version from a sequence (never reused, even when rolled back), so a kept list is right
+ * exactly when its version is the one the row carries: other instances' changes, and changes
+ * rolled back, just make it miss.
+ */
+class ListCache {
+  private readonly map = new Map<string, { mv: string; lists: Record<string, Json[]> }>();
+
+  get(key: string, mv: string): Record<string, Json[]> | undefined {
+    const e = this.map.get(key);
+    if (!e || e.mv !== mv) return undefined;
+    this.map.delete(key);
+    this.map.set(key, e);
+    const copy: Record<string, Json[]> = {};
+    for (const [f, v] of Object.entries(e.lists)) copy[f] = v.slice();
+    return copy;
+  }
+
+  offer(key: string, mv: string, lists: Record<string, Json[]>): void {
+    let total = 0;
+    for (const v of Object.values(lists)) total += v.length;
+    if (total < CACHE_MIN_MEMBERS) return;
+    const copy: Record<string, Json[]> = {};
+    for (const [f, v] of Object.entries(lists)) copy[f] = v.slice();
+    this.map.set(key, { mv, lists: copy });
+    while (this.map.size > CACHE_MAX_DOCS) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  /** Follows a change made from version `from` to `to`; anything else drops the entry. */
+  change(key: string, from: string | undefined, to: string, apply: (lists: Record<string, Json[]>) => void): void {
+    const e = this.map.get(key);
+    if (!e) return;
+    if (from === undefined || e.mv !== from) {
+      this.map.delete(key);
+      return;
+    }
+    apply(e.lists);
+    e.mv = to;
+  }
+
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+}
+
 const names = new Map<string, string>();
 function statementName(sql: string): string {
   let name = names.get(sql);
@@ -69,10 +133,24 @@ function statementName(sql: string): string {
 
 class PgBackend implements Backend {
   private ended = false;
+  /** List versions of the rows this transaction has locked. */
+  private readonly versions = new Map<string, string>();
   constructor(
     private readonly db: Queryable,
     private readonly s: string,
+    private readonly cache: ListCache,
   ) {}
+
+  private key(c: StoreCollection, id: string) {
+    return `${c}\u0000${id}`;
+  }
+
+  /** Records the new version of a document's lists after a change, and follows it in memory. */
+  private changed(c: StoreCollection, id: string, mv: string, apply: (lists: Record<string, Json[]>) => void) {
+    const k = this.key(c, id);
+    this.cache.change(k, this.versions.get(k), mv, apply);
+    this.versions.set(k, mv);
+  }
 
   private d(c: StoreCollection) {
     return `"${this.s}"."d_${c}"`;
@@ -95,8 +173,15 @@ class PgBackend implements Backend {
   }
 
   async loadRow(c: StoreCollection, id: string, lock: boolean): Promise<DocData | null> {
-    const rows = await this.q<{ data: DocData }>(`SELECT data FROM ${this.d(c)} WHERE id = $1${lock ? ' FOR UPDATE' : ''}`, [id]);
-    return rows[0]?.data ?? null;
+    const lists = arrayFieldsOf(c).length > 0;
+    const rows = await this.q<{ data: DocData; mv?: string }>(
+      `SELECT data${lists ? ', mv' : ''} FROM ${this.d(c)} WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
+      [id],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    if (lock && row.mv !== undefined) this.versions.set(this.key(c, id), row.mv);
+    return withVersion(row.data, row.mv);
   }
 
   async insertRow(c: StoreCollection, id: string, data: DocData): Promise<boolean> {
@@ -111,53 +196,86 @@ class PgBackend implements Backend {
 
   async deleteRow(c: StoreCollection, id: string): Promise<boolean> {
     await this.share(c, false);
-    if (arrayFieldsOf(c).length) await this.q(`DELETE FROM ${this.a(c)} WHERE doc = $1`, [id]);
+    if (arrayFieldsOf(c).length) {
+      await this.q(`DELETE FROM ${this.a(c)} WHERE doc = $1`, [id]);
+      this.cache.delete(this.key(c, id));
+    }
     return (await this.q(`DELETE FROM ${this.d(c)} WHERE id = $1 RETURNING id`, [id])).length === 1;
+  }
+
+  /** A statement that changes members and, when it changed any, gives the lists a new version. */
+  private bumped(c: StoreCollection, change: string): string {
+    return `WITH ch AS (${change}),
+      bump AS (UPDATE ${this.d(c)} SET mv = nextval('"${this.s}".mv_seq') WHERE id = $1 AND EXISTS (SELECT 1 FROM ch) RETURNING mv)
+      SELECT ch.*, (SELECT mv FROM bump) AS mv FROM ch`;
   }
 
   async addMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
     if (!values.length) return [];
-    const rows = await this.q<{ value: Json; pos: string }>(
-      `INSERT INTO ${this.a(c)} (doc, field, value, pos)
+    const rows = await this.q<{ value: Json; pos: string; mv: string }>(
+      this.bumped(c, `INSERT INTO ${this.a(c)} (doc, field, value, pos)
        SELECT $1, $2, v.value::jsonb, m.top + v.n
          FROM unnest($3::text[]) WITH ORDINALITY AS v(value, n),
               (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = $1 AND field = $2 ORDER BY pos DESC LIMIT 1), 0) AS top) AS m
-       ON CONFLICT DO NOTHING RETURNING value, pos`,
+       ON CONFLICT DO NOTHING RETURNING value, pos`),
       [id, field, values.map((v) => JSON.stringify(v))],
     );
-    return rows.sort((x, y) => Number(x.pos) - Number(y.pos)).map((r) => r.value);
+    const added = rows.sort((x, y) => Number(x.pos) - Number(y.pos)).map((r) => r.value);
+    if (rows.length) this.changed(c, id, rows[0].mv, (lists) => void (lists[field] ??= []).push(...added));
+    return added;
   }
 
   async removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
     const removed: Json[] = [];
     // One equality each: the planner then takes the (field, value, doc) index even on a young table.
     for (const v of values) {
-      const rows = await this.q(`DELETE FROM ${this.a(c)} WHERE field = $2 AND value = $3::jsonb AND doc = $1 RETURNING pos`, [
-        id,
-        field,
-        JSON.stringify(v),
-      ]);
-      if (rows.length) removed.push(v);
+      const rows = await this.q<{ pos: string; mv: string }>(
+        this.bumped(c, `DELETE FROM ${this.a(c)} WHERE field = $2 AND value = $3::jsonb AND doc = $1 RETURNING pos`),
+        [id, field, JSON.stringify(v)],
+      );
+      if (!rows.length) continue;
+      removed.push(v);
+      this.changed(c, id, rows[0].mv, (lists) => {
+        const list = lists[field];
+        const at = list ? list.findIndex((x) => same(x, v)) : -1;
+        if (at >= 0) list!.splice(at, 1);
+      });
     }
     return removed;
   }
 
   async clearMembers(c: StoreCollection, id: string, field: string): Promise<void> {
-    await this.q(`DELETE FROM ${this.a(c)} WHERE doc = $1 AND field = $2`, [id, field]);
+    const rows = await this.q<{ pos: string; mv: string }>(this.bumped(c, `DELETE FROM ${this.a(c)} WHERE doc = $1 AND field = $2 RETURNING pos`), [
+      id,
+      field,
+    ]);
+    if (rows.length) this.changed(c, id, rows[0].mv, (lists) => void delete lists[field]);
   }
 
-  async members(c: StoreCollection, ids: string[]): Promise<Map<string, Record<string, Json[]>>> {
-    // One row per list, assembled in the database: far fewer rows to ship and parse.
-    const rows = await this.q<{ doc: string; field: string; vals: Json[] }>(
-      `SELECT doc, field, jsonb_agg(value ORDER BY pos) AS vals FROM ${this.a(c)} WHERE doc = ANY($1::text[]) GROUP BY doc, field`,
-      [ids],
-    );
+  async members(c: StoreCollection, ids: string[], rows?: DocData[]): Promise<Map<string, Record<string, Json[]>>> {
     const out = new Map<string, Record<string, Json[]>>();
-    for (const r of rows) {
+    const missing: string[] = [];
+    ids.forEach((id, i) => {
+      const mv = (rows?.[i] as Versioned | undefined)?.[VERSION];
+      const hit = mv === undefined ? undefined : this.cache.get(this.key(c, id), mv);
+      if (hit) out.set(id, hit);
+      else missing.push(id);
+    });
+    if (!missing.length) return out;
+    // One row per list, assembled in the database, with the version it was read at.
+    const found = await this.q<{ doc: string; field: string; vals: Json[]; mv: string }>(
+      `SELECT a.doc, a.field, jsonb_agg(a.value ORDER BY a.pos) AS vals, (SELECT d.mv FROM ${this.d(c)} d WHERE d.id = a.doc) AS mv
+         FROM ${this.a(c)} a WHERE a.doc = ANY($1::text[]) GROUP BY a.doc, a.field`,
+      [missing],
+    );
+    const versions = new Map<string, string>();
+    for (const r of found) {
       let m = out.get(r.doc);
       if (!m) out.set(r.doc, (m = {}));
       m[r.field] = r.vals;
+      versions.set(r.doc, r.mv);
     }
+    for (const [doc, mv] of versions) if (mv !== null) this.cache.offer(this.key(c, doc), mv, out.get(doc)!);
     return out;
   }
 
@@ -197,7 +315,7 @@ class PgBackend implements Backend {
     } else if (q.startAfter !== undefined) {
       where.push(`id > ${p(q.startAfter)}`);
     }
-    let sql = `SELECT id, data FROM ${this.d(c)}`;
+    let sql = `SELECT id, data${arrayFieldsOf(c).length ? ', mv' : ''} FROM ${this.d(c)}`;
     if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
     sql += ` ORDER BY ${order}`;
     if (q.limit !== undefined) sql += ` LIMIT ${q.limit}`;
@@ -206,7 +324,8 @@ class PgBackend implements Backend {
 
   async select(q: NormalQuery): Promise<{ id: string; data: DocData }[]> {
     const { sql, params } = await this.plan(q);
-    return this.q<{ id: string; data: DocData }>(sql, params);
+    const rows = await this.q<{ id: string; data: DocData; mv?: string }>(sql, params);
+    return rows.map((r) => ({ id: r.id, data: withVersion(r.data, r.mv) }));
   }
 
   async count(c: StoreCollection): Promise<number> {
@@ -229,9 +348,11 @@ async function createSchema(pool: pg.Pool, s: string): Promise<void> {
     await client.query(`CREATE TABLE IF NOT EXISTS "${s}".meta (key text PRIMARY KEY, value bigint NOT NULL)`);
     await client.query(`INSERT INTO "${s}".meta (key, value) VALUES ('seq', 0) ON CONFLICT DO NOTHING`);
     await client.query(`CREATE TABLE IF NOT EXISTS "${s}".changes (seq bigint PRIMARY KEY, event jsonb NOT NULL)`);
+    await client.query(`CREATE SEQUENCE IF NOT EXISTS "${s}".mv_seq`);
     for (const c of STORE_COLLECTIONS) {
       await client.query(`CREATE TABLE IF NOT EXISTS "${s}"."d_${c}" (id text COLLATE "C" PRIMARY KEY, data jsonb NOT NULL)`);
       if (arrayFieldsOf(c).length) {
+        await client.query(`ALTER TABLE "${s}"."d_${c}" ADD COLUMN IF NOT EXISTS mv bigint NOT NULL DEFAULT nextval('"${s}".mv_seq')`);
         await client.query(
           `CREATE TABLE IF NOT EXISTS "${s}"."a_${c}" (doc text COLLATE "C" NOT NULL, field text NOT NULL, value jsonb NOT NULL, pos bigint NOT NULL, PRIMARY KEY (doc, field, pos))`,
         );
@@ -272,6 +393,7 @@ export class PostgresStore implements Store {
   private delivered = 0;
   private delivery: Promise<void> = Promise.resolve();
   private readonly queue: Pending[] = [];
+  private readonly cache = new ListCache();
   private lanes = 0;
   private kicking = false;
   private closed = false;
@@ -281,7 +403,7 @@ export class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     private readonly s: string,
   ) {
-    this.reader = new PgBackend(pool, s);
+    this.reader = new PgBackend(pool, s, this.cache);
     this.channel = `vemour_${s}`.slice(0, 63);
   }
 
@@ -430,7 +552,7 @@ export class PostgresStore implements Store {
     while (this.queue.length && n < MAX_GROUP) {
       const p = this.queue.shift()!;
       n += 1;
-      const tx = new TxCore(new PgBackend(client, this.s));
+      const tx = new TxCore(new PgBackend(client, this.s, this.cache));
       try {
         await client.query('SAVEPOINT tx');
         const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), TX_TIMEOUT_MS));
