@@ -10,8 +10,8 @@ import { loadConfig } from '../server/config';
 import type { Caller, Services } from '../server/context';
 import { openStore } from '../server/db/index';
 import { dropSchema, freshSchema } from '../server/db/testing';
-import { arrayUnion, increment, type Store } from '../server/db/types';
-import { checkLedger } from '../server/operations/ledger';
+import { arrayUnion, type Store } from '../server/db/types';
+import { checkLedger, movePoints } from '../server/operations/ledger';
 import { defaultMemberRecord } from '../server/operations/member-record';
 import { runOperation } from '../server/operations/runner';
 import { now, percentile, report } from './run';
@@ -152,9 +152,7 @@ async function benchEngine(engine: Engine): Promise<void> {
       });
       await tx.update('Posts', j.postId, { likes: arrayUnion(j.uid) });
       await tx.update('Users', j.uid, { powers: (liker.data.powers as number) - 1 });
-      await tx.get('Users', 'author-0');
-      await tx.update('Users', 'author-0', { points: increment(10) });
-      await tx.create('Ledger', randomUUID(), { uid: 'author-0', amount: 10, reason: 'like', ref: j.postId, at: Date.now() });
+      await movePoints(tx, 'author-0', 10, 'like', j.postId, Date.now());
     }),
   );
 

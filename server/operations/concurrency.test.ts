@@ -11,6 +11,7 @@ async function settle(work: Promise<unknown>[]) {
   const ok = results.filter((r) => r.status === 'fulfilled').length;
   const refusals = results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
   for (const e of refusals) assert.ok(e instanceof AppError, `unexpected failure: ${String(e)}`);
+  if (process.env.DEBUG_SETTLE) console.log(refusals.map((e) => `${(e as AppError).code}: ${(e as Error).message}`));
   return { ok, refusals: refusals as AppError[] };
 }
 

@@ -1,8 +1,8 @@
 // The points ledger: every change of a member's `points` writes an entry in the same
 // transaction, so a member's balance always equals the sum of that member's entries.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Reader, Tx } from '../db/types';
-import { increment } from '../db/types';
+import { increment, StoreError } from '../db/types';
 
 /** 'adjustment' is a correction made by hand (a command or a test set-up), never by an operation. */
 export type LedgerReason = 'welcome' | 'like' | 'unlike' | 'post-deleted' | 'claim' | 'daily-draw' | 'adjustment';
@@ -14,6 +14,15 @@ export interface LedgerEntry {
   /** The post, claim or draw the move concerns; null when there is none. */
   ref: string | null;
   at: number;
+}
+
+// Entry ids grow with time (then a per-process tag and a counter), so new entries append to
+// the ledger's key order instead of landing at random places in it.
+const processTag = randomBytes(4).toString('hex');
+let counter = 0;
+function entryId(now: number): string {
+  counter = (counter + 1) % 1_679_616; // 36^4
+  return `${Math.max(0, Math.trunc(now)).toString(36).padStart(9, '0')}-${processTag}-${counter.toString(36).padStart(4, '0')}-${randomBytes(2).toString('hex')}`;
 }
 
 export async function movePoints(
@@ -28,7 +37,26 @@ export async function movePoints(
   if (amount === 0) return;
   await tx.update('Users', uid, { points: increment(amount) });
   const entry: LedgerEntry = { uid, amount, reason, ref, at: now };
-  await tx.create('Ledger', randomUUID(), { ...entry });
+  await tx.create('Ledger', entryId(now), { ...entry });
+}
+
+/** Moves points to a member who may have no record; answers whether it did (nothing moves otherwise). */
+export async function movePointsIfMember(
+  tx: Tx,
+  uid: string,
+  amount: number,
+  reason: LedgerReason,
+  ref: string | null,
+  now: number,
+): Promise<boolean> {
+  try {
+    await movePoints(tx, uid, amount, reason, ref, now);
+    return true;
+  } catch (e) {
+    // The balance update is the first write, so a missing record leaves nothing half done.
+    if (e instanceof StoreError && e.code === 'not-found') return false;
+    throw e;
+  }
 }
 
 export interface LedgerMismatch {

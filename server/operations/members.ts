@@ -2,7 +2,9 @@
 import { z } from 'zod';
 import type { UserRecord } from '../../model/records';
 import type { Caller } from '../context';
+import { AppError } from '../../model/errors';
 import { defineOperation } from './types';
+import { updatePost } from './posts';
 import { checkPicture } from './pictures';
 import { callerRecord, getRecord, requireAdmin, requireStaff } from './records';
 import { invalid, notFound } from './refusals';
@@ -21,7 +23,12 @@ export const updateUser = defineOperation({
       const copy = { userImage: args.image, username: args.username };
       // One transaction for the record and every copy of the name and picture, however many.
       for (const postId of member.post ?? []) {
-        if (await tx.get('Posts', postId)) await tx.update('Posts', postId, copy);
+        try {
+          await updatePost(tx, postId, copy);
+        } catch (e) {
+          // A post deleted meanwhile has nothing left to copy into.
+          if (!(e instanceof AppError && e.code === 'not-found')) throw e;
+        }
       }
       await tx.update('Users', me.uid, { image: args.image, username: args.username, bio: args.bio });
       for (const commentId of member.comments ?? []) {

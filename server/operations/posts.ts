@@ -5,7 +5,7 @@ import { MIN_POST_LENGTH, POINTS_PER_LIKE, type PostRecord } from '../../model/r
 import { arrayRemove, arrayUnion, StoreError, type Store, type Tx, type UpdateData } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
-import { movePoints } from './ledger';
+import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, deleteAfterCommit } from './pictures';
 import { asDoc, callerRecord, getRecord, isStaff, nameOrEmail, requireUnrestricted } from './records';
 import { notFound, refuse } from './refusals';
@@ -167,7 +167,7 @@ export const postLike = defineOperation({
       await updatePost(tx, postId, { likes: arrayUnion(me.uid) });
       await tx.update('Users', me.uid, { powers: w - 1, ...(w === 1 ? { likeTime: now } : {}) });
       // The like stays when the author's record is missing; then no points move.
-      if (await tx.get('Users', author)) await movePoints(tx, author, POINTS_PER_LIKE, 'like', postId, now);
+      await movePointsIfMember(tx, author, POINTS_PER_LIKE, 'like', postId, now);
       return null;
     });
   },
@@ -189,7 +189,7 @@ export const unLikePost = defineOperation({
         return null;
       }
       await updatePost(tx, postId, { likes: arrayRemove(me.uid) });
-      if (await tx.get('Users', author)) await movePoints(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now());
+      await movePointsIfMember(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now());
       return null;
     });
   },
