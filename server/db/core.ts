@@ -220,7 +220,8 @@ export class TxCore implements Tx {
     this.live();
     checkCollection(collection);
     checkId(id);
-    const full = { ...checkData(data) };
+    // A copy: the change event must not follow later edits of the caller's object.
+    const full = structuredClone(checkData(data));
     const row: DocData = { ...full };
     const lists: [string, Json[]][] = [];
     for (const f of arrayFieldsOf(collection)) {
@@ -310,7 +311,7 @@ export class TxCore implements Tx {
         }
         continue;
       }
-      const value = checkJson(v, field);
+      const value = structuredClone(checkJson(v, field));
       if (member) {
         if (Array.isArray(next[field])) await this.b.clearMembers(collection, id, field);
         if (Array.isArray(value)) {

@@ -1,7 +1,7 @@
-// The PostgreSQL engine: JSONB documents, list members in their own table, one pooled
-// connection per transaction. Every read in a transaction locks the rows it reads, so a
-// read-modify-write never loses a concurrent update; deadlocks and serialisation failures
-// run the transaction again. A counter row updated in the commit gives each commit its
+// The PostgreSQL engine: JSONB documents, list members in their own table. Transactions
+// arriving together share one commit, a savepoint each, as on SQLite. A document read by id
+// in a transaction is locked until the commit, so a read-modify-write never loses a
+// concurrent update (queries in a transaction lock nothing); a deadlock victim runs again. A counter row updated in the commit gives each commit its
 // sequence number in commit order; the commit stores its change event and notifies, and
 // every instance on the database delivers the events in that order.
 import { AsyncLocalStorage } from 'node:async_hooks';
