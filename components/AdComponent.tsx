@@ -84,9 +84,9 @@ function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {
   );
 }
 
-function Badge({ ad }: { ad: Ad | null }) {
+function Badge({ ad, corner }: { ad: Ad | null; corner: 'left' | 'right' }) {
   return (
-    <View style={styles.badge}>
+    <View style={[styles.badge, corner === 'right' ? styles.badgeRight : styles.badgeLeft]}>
       <Text style={styles.badgeText}>{ad?.badge ?? 'Ad'}</Text>
     </View>
   );
@@ -98,9 +98,9 @@ function LargeAd() {
   if (!Connection()) return null;
   return (
     <View testID="ad-large" style={styles.large}>
-      <Badge ad={ad} />
+      <Badge ad={ad} corner="right" />
       <View style={styles.largeInner}>
-        <Text numberOfLines={1} style={[styles.headline, { color }]}>
+        <Text numberOfLines={1} style={[styles.headline, styles.largeHeadline, { color }]}>
           {ad?.headline ?? ''}
         </Text>
         <Text numberOfLines={1} style={[styles.tagline, { color }]}>
@@ -124,7 +124,7 @@ function SmallAd({ show, onPress }: { show: boolean; onPress?: () => void }) {
         <MaterialCommunityIcons name="close-circle-outline" size={25} color={color} />
       </TouchableOpacity>
       <View style={styles.small}>
-        <Badge ad={ad} />
+        <Badge ad={ad} corner="left" />
         <View style={styles.smallInner}>
           {ad?.image ? <Image source={{ uri: ad.image }} style={styles.smallImage} resizeMode="cover" /> : <View style={styles.smallImage} />}
           <Text numberOfLines={2} style={[styles.headline, styles.smallHeadline, { color }]}>
@@ -161,7 +161,11 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   ctaText: { color: 'white', fontSize: 12 },
-  badge: { position: 'absolute', top: 0, left: 0, zIndex: 2, backgroundColor: '#f5c518', borderRadius: 3, paddingHorizontal: 4 },
+  badge: { position: 'absolute', top: 0, zIndex: 2, backgroundColor: '#f5c518', borderRadius: 3, paddingHorizontal: 4 },
+  // The large ad's badge sits beside its headline; the small one's on the corner of its picture.
+  badgeRight: { right: '5%' },
+  badgeLeft: { left: '5%' },
+  largeHeadline: { paddingRight: 30 },
   badgeText: { fontSize: 10, fontWeight: 'bold', color: '#000' },
   smallWrap: { width: '100%', paddingTop: 22 },
   close: { position: 'absolute', top: 0, right: '2.5%', zIndex: 3 },

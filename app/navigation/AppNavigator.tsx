@@ -8,6 +8,7 @@ const Stack = createStackNavigator<MainStackParamList>();
 
 const screenOptions: StackNavigationOptions = {
   headerShadowVisible: false,
+  headerTitleStyle: { fontFamily: 'Neuton-Regular', fontSize: 22 },
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
   gestureDirection: 'horizontal',
   headerBackTestID: 'header-back',

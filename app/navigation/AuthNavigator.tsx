@@ -18,6 +18,7 @@ export function AuthNavigator() {
         gestureDirection: 'horizontal',
         headerBackTestID: 'header-back',
         headerShadowVisible: false,
+        headerTitleStyle: { fontFamily: 'Neuton-Regular', fontSize: 22 },
       }}
     >
       <Stack.Screen name="Login" component={c(LoginScreen)} options={{ headerShown: false }} />
