@@ -1,12 +1,18 @@
 // Hot author: many members spending their daily likes on one author's posts as fast as they
-// can, through the operation runner (postLike, then unLikePost), on SQLite and, when a
-// PostgreSQL address is set, on PostgreSQL. Compared in the same run with one like at a time
-// and with the same like-shaped transactions written straight to the store (the ceiling).
+// can, through the operations endpoint (POST /api/op/postLike, then unLikePost, each with
+// its own session), on SQLite and, when a PostgreSQL address is set, on PostgreSQL. Compared
+// in the same run with one like at a time, with the operation runner called in-process, and
+// with the same like-shaped transactions written straight to the store (the ceiling).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../server/config';
+import { createSessionResolver, openSession } from '../server/auth/sessions';
+import type { Account } from '../server/auth/accounts';
+import { buildApp } from '../server/http/app';
 import type { Caller, Services } from '../server/context';
 import { openStore } from '../server/db/index';
 import { dropSchema, freshSchema } from '../server/db/testing';
@@ -16,15 +22,17 @@ import { defaultMemberRecord } from '../server/operations/member-record';
 import { runOperation } from '../server/operations/runner';
 import { now, percentile, report } from './run';
 
-const MEMBERS = Number(process.env.BENCH_LIKE_MEMBERS ?? 10_000);
+const MEMBERS_SQLITE = Number(process.env.BENCH_LIKE_MEMBERS ?? 10_000);
+// PostgreSQL commits a like in several round trips on one hot row; fewer members keep the run short.
+const MEMBERS_PG = Number(process.env.BENCH_LIKE_MEMBERS_PG ?? process.env.BENCH_LIKE_MEMBERS ?? 2_000);
 const POSTS = 10;
 const LIKES_EACH = 10;
 const CONCURRENCY = Number(process.env.BENCH_LIKE_CONCURRENCY ?? 256);
 const SEQUENTIAL = Number(process.env.BENCH_LIKE_SEQUENTIAL ?? 1_000);
-const CEILING_MEMBERS = Math.max(200, Math.round(MEMBERS / 10));
 
 interface Engine {
   name: string;
+  members: number;
   store: Store;
   dispose(): Promise<void>;
 }
@@ -35,6 +43,7 @@ async function engines(): Promise<Engine[]> {
   const sqlite = await openStore({ dataDir: dir });
   list.push({
     name: 'sqlite (WAL, synchronous=FULL)',
+    members: MEMBERS_SQLITE,
     store: sqlite,
     dispose: async () => {
       await sqlite.close();
@@ -47,6 +56,7 @@ async function engines(): Promise<Engine[]> {
     const pg = await openStore({ databaseUrl: url, schema });
     list.push({
       name: 'postgres',
+      members: MEMBERS_PG,
       store: pg,
       dispose: async () => {
         await pg.close();
@@ -65,7 +75,7 @@ function servicesOn(store: Store): Services {
     files: { put: async () => '', owns: () => false, deleteByUrl: async () => {} },
     push: { send: async () => ({ delivered: 0, failed: 0 }) },
     mail: { send: async () => {} },
-    sessions: { callerFor: async () => null },
+    sessions: createSessionResolver(store, config),
     now: () => Date.now(),
     random: () => Math.random(),
   };
@@ -73,16 +83,78 @@ function servicesOn(store: Store): Services {
 
 const caller = (uid: string): Caller => ({ uid, email: `${uid}@bench.local`, emailVerified: true });
 
-async function seed(services: Services, prefix: string, count: number): Promise<string[]> {
+/** Members with an account and a session each; answers uid → session token. */
+async function seed(services: Services, prefix: string, count: number): Promise<Map<string, string>> {
   const uids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
-  for (let start = 0; start < uids.length; start += 1000) {
+  const tokens = new Map<string, string>();
+  const at = Date.now();
+  for (let start = 0; start < uids.length; start += 500) {
     await services.store.transact(async (tx) => {
-      for (const uid of uids.slice(start, start + 1000)) {
-        await tx.create('Users', uid, { ...defaultMemberRecord(services, { uid, email: `${uid}@bench.local`, displayName: uid, photoURL: null }) } as never);
+      for (const uid of uids.slice(start, start + 500)) {
+        const email = `${uid}@bench.local`;
+        const account: Account = {
+          uid, email, passwordHash: '', displayName: uid, photoURL: null, emailVerified: true, facebookId: null,
+          sessionEpoch: 0, createdAt: at, updatedAt: at,
+        };
+        await tx.create('Accounts', uid, { ...account });
+        await tx.create('Users', uid, { ...defaultMemberRecord(services, { uid, email, displayName: uid, photoURL: null }) } as never);
+        tokens.set(uid, await openSession(tx, account, services.config, at));
       }
     });
   }
-  return uids;
+  return tokens;
+}
+
+// HTTP callers run in worker threads, so the server's own thread does only the server's work.
+const CLIENT_THREADS = Number(process.env.BENCH_LIKE_CLIENT_THREADS ?? 4);
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, name, jobs, width } = workerData;
+const latencies = [];
+let next = 0, failures = 0, firstError = null;
+async function one(j) {
+  const res = await fetch(base + '/api/op/' + name, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + j.token },
+    body: JSON.stringify({ postId: j.postId }),
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error((body.error && body.error.message) || String(res.status));
+}
+Promise.all(Array.from({ length: Math.min(width, jobs.length) }, async () => {
+  while (next < jobs.length) {
+    const j = jobs[next++];
+    const s = performance.now();
+    try { await one(j); } catch (e) { failures++; firstError = firstError || String(e && e.message); }
+    latencies.push(performance.now() - s);
+  }
+})).then(() => parentPort.postMessage({ latencies, failures, firstError }));
+`;
+
+/** Calls the endpoint for every job from worker threads, `width` at once in all. */
+async function driveHttp(base: string, name: string, jobs: { token: string; postId: string }[], width: number) {
+  const threads = Math.max(1, Math.min(CLIENT_THREADS, width));
+  const slices = Array.from({ length: threads }, (_, t) => jobs.filter((_j, i) => i % threads === t));
+  const t0 = now();
+  const parts = await Promise.all(
+    slices.map(
+      (part) =>
+        new Promise<{ latencies: number[]; failures: number; firstError: string | null }>((resolve, reject) => {
+          const w = new Worker(CLIENT, { eval: true, workerData: { base, name, jobs: part, width: Math.ceil(width / threads) } });
+          w.once('message', (m) => {
+            resolve(m);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (now() - t0) / 1000;
+  const latencies = parts.flatMap((p) => p.latencies);
+  const failures = parts.reduce((n, p) => n + p.failures, 0);
+  const firstError = parts.find((p) => p.firstError)?.firstError;
+  if (firstError) console.error(`${name}: ${failures} failed, e.g. ${firstError}`);
+  return { rate: jobs.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
 }
 
 /** Runs the jobs with `width` callers at once; answers per-job latencies and the rate. */
@@ -124,63 +196,80 @@ async function benchEngine(engine: Engine): Promise<void> {
       });
     }
   });
-  const members = await seed(services, 'member', MEMBERS);
+  const side = Math.max(200, Math.round(engine.members / 10));
+  const members = await seed(services, 'member', engine.members);
   const solo = await seed(services, 'solo', Math.ceil(SEQUENTIAL / LIKES_EACH));
-  const raw = await seed(services, 'raw', CEILING_MEMBERS);
+  const inProcess = await seed(services, 'inproc', side);
+  const raw = await seed(services, 'raw', side);
+  const jobsOf = (tokens: Map<string, string>) =>
+    [...tokens].flatMap(([uid, token]) => posts.slice(0, LIKES_EACH).map((postId) => ({ uid, token, postId })));
 
-  const likeJobs = members.flatMap((uid) => posts.slice(0, LIKES_EACH).map((postId) => ({ uid, postId })));
-  const call = (name: string) => (j: { uid: string; postId: string }) => runOperation(services, caller(j.uid), name, { postId: j.postId });
+  const app = await buildApp(services, { webRoot: os.tmpdir() });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  type Job = { uid: string; token: string; postId: string };
+  const inProc = (name: string) => (j: Job) => runOperation(services, caller(j.uid), name, { postId: j.postId });
 
-  const likes = await drive(likeJobs, CONCURRENCY, call('postLike'));
-  const unlikes = await drive(likeJobs, CONCURRENCY, call('unLikePost'));
-  const soloJobs = solo.flatMap((uid) => posts.slice(0, LIKES_EACH).map((postId) => ({ uid, postId }))).slice(0, SEQUENTIAL);
-  const oneAtATime = await drive(soloJobs, 1, call('postLike'));
+  try {
+    const likeJobs = jobsOf(members);
+    const likes = await driveHttp(base, 'postLike', likeJobs, CONCURRENCY);
+    const unlikes = await driveHttp(base, 'unLikePost', likeJobs, CONCURRENCY);
+    const soloJobs = jobsOf(solo).slice(0, SEQUENTIAL);
+    const oneAtATime = await driveHttp(base, 'postLike', soloJobs, 1);
+    const runner = await drive(jobsOf(inProcess), CONCURRENCY, inProc('postLike'));
 
-  // The same reads and writes as a like, straight on the store: what the operation layer costs.
-  const rawJobs = raw.flatMap((uid) => posts.slice(0, LIKES_EACH).map((postId) => ({ uid, postId })));
-  const ceiling = await drive(rawJobs, CONCURRENCY, (j) =>
-    store.transact(async (tx) => {
-      const liker = await tx.get('Users', j.uid);
-      if (!liker) throw new Error('missing');
-      await tx.query({
-        collection: 'Posts',
-        where: [
-          { field: 'likes', op: 'array-contains', value: j.uid },
-          { field: 'id', op: '==', value: j.postId },
-        ],
-        limit: 1,
-      });
-      await tx.update('Posts', j.postId, { likes: arrayUnion(j.uid) });
-      await tx.update('Users', j.uid, { powers: (liker.data.powers as number) - 1 });
-      await movePoints(tx, 'author-0', 10, 'like', j.postId, Date.now());
-    }),
-  );
+    // The same reads and writes as a like, straight on the store: what the operation layer costs.
+    const rawJobs = jobsOf(raw);
+    const ceiling = await drive(rawJobs, CONCURRENCY, (j) =>
+      store.transact(async (tx) => {
+        const liker = await tx.get('Users', j.uid);
+        if (!liker) throw new Error('missing');
+        await tx.query({
+          collection: 'Posts',
+          where: [
+            { field: 'likes', op: 'array-contains', value: j.uid },
+            { field: 'id', op: '==', value: j.postId },
+          ],
+          limit: 1,
+        });
+        await tx.update('Posts', j.postId, { likes: arrayUnion(j.uid) });
+        await tx.update('Users', j.uid, { powers: (liker.data.powers as number) - 1 });
+        await movePoints(tx, 'author-0', 10, 'like', j.postId, Date.now());
+      }),
+    );
 
-  const author = (await store.get('Users', 'author-0'))?.data.points as number;
-  const expected = 10 * (oneAtATime.rate > 0 ? soloJobs.length : 0) + 10 * rawJobs.length;
-  const mismatches = await checkLedger(store);
-  report({
-    name: `likes on one hot author through the operations (${engine.name})`,
-    figures: {
-      'likes per second': likes.rate,
-      'like p50 ms': likes.p50,
-      'like p99 ms': likes.p99,
-      'unlikes per second': unlikes.rate,
-      'unlike p99 ms': unlikes.p99,
-      'likes per second, one at a time': oneAtATime.rate,
-      'like-shaped store transactions per second (ceiling)': ceiling.rate,
-      'operation likes / ceiling': likes.rate / ceiling.rate,
-      'failed calls': likes.failures + unlikes.failures + oneAtATime.failures + ceiling.failures,
-      "author's points (expected)": `${author} (${expected})`,
-      'ledger check': mismatches.length === 0 ? 'every balance matches' : `${mismatches.length} member(s) differ`,
-    },
-    ratio: {
-      of: `${CONCURRENCY} callers at once / one at a time`,
-      value: likes.rate / oneAtATime.rate,
-      goal: engine.name.startsWith('sqlite') ? '5,000 likes/s' : '2,500 likes/s',
-    },
-    conditions: { members: MEMBERS, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY, sequential: soloJobs.length },
-  });
+    const author = (await store.get('Users', 'author-0'))?.data.points as number;
+    const expected = 10 * (soloJobs.length + jobsOf(inProcess).length + rawJobs.length);
+    const mismatches = await checkLedger(store);
+    report({
+      name: `likes on one hot author through the operations endpoint (${engine.name})`,
+      figures: {
+        'likes per second': likes.rate,
+        'like p50 ms': likes.p50,
+        'like p99 ms': likes.p99,
+        'unlikes per second': unlikes.rate,
+        'unlike p99 ms': unlikes.p99,
+        'likes per second, one at a time': oneAtATime.rate,
+        'likes per second, runner in-process': runner.rate,
+        'like-shaped store transactions per second (ceiling)': ceiling.rate,
+        'endpoint likes / ceiling': likes.rate / ceiling.rate,
+        'failed calls': likes.failures + unlikes.failures + oneAtATime.failures + runner.failures + ceiling.failures,
+        "author's points (expected)": `${author} (${expected})`,
+        'ledger check': mismatches.length === 0 ? 'every balance matches' : `${mismatches.length} member(s) differ`,
+      },
+      ratio: {
+        of: `${CONCURRENCY} callers at once / one at a time`,
+        value: likes.rate / oneAtATime.rate,
+        goal: engine.name.startsWith('sqlite') ? 'at least 5,000 likes/s' : 'at least 2,500 likes/s',
+      },
+      conditions: {
+        members: engine.members, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY,
+        sequential: soloJobs.length, transport: `HTTP on 127.0.0.1 from ${CLIENT_THREADS} client threads`,
+      },
+    });
+  } finally {
+    await app.close();
+  }
 }
 
 export async function run(): Promise<void> {
