@@ -79,6 +79,19 @@ for (const engine of testEngines()) {
       assert.equal((await h.user(author)).powers, 10);
     });
 
+    it('a post deleted after it was liked refuses later likes, unlikes and saves, spending nothing', async () => {
+      const author = await fresh({ points: 0 });
+      const [a, b] = [await fresh(), await fresh()];
+      const p = await newPost(author);
+      await h.call(a, 'postLike', { postId: p });
+      await h.call(author, 'deletePost', { postId: p, image: null, uid: author });
+      for (const [who, op] of [[b, 'postLike'], [a, 'unLikePost'], [b, 'savePost'], [b, 'unSavePost']] as const) {
+        await assert.rejects(h.call(who, op, { postId: p }), refusal('not-found', 'This post no longer exists.'), op);
+      }
+      assert.equal((await h.user(b)).powers, 10);
+      assert.equal((await h.user(author)).points, 0);
+    });
+
     it("keeps the like and moves no points when the author's record is missing", async () => {
       const liker = await fresh();
       await h.store.transact((tx) =>
