@@ -152,6 +152,28 @@ for (const engine of testEngines()) {
         }
       });
 
+      test('a file locked by another process too long fails the waiting transactions clearly, and the next ones work', async () => {
+        const file = (store as SqliteStore).file;
+        const impatient = new SqliteStore(file, { busyTimeoutMs: 50 });
+        const holder = new Database(file);
+        try {
+          holder.exec('BEGIN IMMEDIATE');
+          const waiting = await Promise.allSettled([1, 2, 3].map((i) => impatient.transact((tx) => tx.create('Draws', `busy-${i}`, { uid: 'u' }))));
+          for (const w of waiting) {
+            assert.equal(w.status, 'rejected');
+            assert.ok((w as PromiseRejectedResult).reason instanceof StoreError);
+            assert.equal((w as PromiseRejectedResult).reason.code, 'unavailable');
+          }
+          holder.exec('ROLLBACK');
+          await impatient.transact((tx) => tx.create('Draws', 'busy-after', { uid: 'u' }));
+          assert.ok(await store.get('Draws', 'busy-after'));
+          assert.equal(await store.get('Draws', 'busy-1'), null);
+        } finally {
+          holder.close();
+          await impatient.close();
+        }
+      });
+
       test('a commit is on disk when it is acknowledged', async () => {
         const file = (store as SqliteStore).file;
         await Promise.all(

@@ -511,10 +511,12 @@ export class PostgresStore implements Store {
       this.kicking = false;
       while (this.lanes < LANES && this.queue.length) {
         this.lanes += 1;
-        void this.lane().finally(() => {
-          this.lanes -= 1;
-          if (this.queue.length) this.kick();
-        });
+        void this.lane()
+          .catch((err: Error) => console.error('commit lane failed:', err))
+          .finally(() => {
+            this.lanes -= 1;
+            if (this.queue.length) this.kick();
+          });
       }
     });
   }

@@ -236,11 +236,12 @@ interface Landed {
   seq: number;
 }
 
-function open(file: string): Database.Database {
+function open(file: string, busyTimeoutMs: number): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  // Another process writing (a command-line tool) is waited for this long.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return db;
 }
 
@@ -272,11 +273,15 @@ export class SqliteStore implements Store {
   /** Commits made and transactions landed in them, to see how well commits are shared. */
   readonly stats = { commits: 0, transactions: 0 };
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: { busyTimeoutMs?: number } = {},
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.writer = open(file);
+    const busy = options.busyTimeoutMs ?? 5000;
+    this.writer = open(file, busy);
     schema(this.writer);
-    this.reader = open(file);
+    this.reader = open(file, busy);
     this.cache = new MemberCache();
     this.w = new SqliteBackend(this.writer, this.cache);
     this.r = new SqliteBackend(this.reader);
@@ -287,13 +292,15 @@ export class SqliteStore implements Store {
   private read<T>(fn: () => T | Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
     // The backend is synchronous, so the whole read runs inside this one read transaction.
-    this.reader.exec('BEGIN');
     try {
-      return Promise.resolve(fn());
+      this.reader.exec('BEGIN');
+      try {
+        return Promise.resolve(fn());
+      } finally {
+        this.reader.exec('COMMIT');
+      }
     } catch (err) {
       return Promise.reject(err);
-    } finally {
-      this.reader.exec('COMMIT');
     }
   }
 
@@ -334,12 +341,26 @@ export class SqliteStore implements Store {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length) await this.group();
+    while (this.queue.length) {
+      const landed: Landed[] = [];
+      const current: { p?: Pending } = {};
+      try {
+        await this.group(landed, current);
+      } catch (err) {
+        // The database itself failed (locked by another process too long, I/O): the group is
+        // lost, and so is every transaction waiting on it; later ones try afresh.
+        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        this.cache.forget();
+        const failure = new StoreError('unavailable', `The database failed: ${(err as Error).message}`);
+        for (const l of landed) l.p.reject(failure);
+        current.p?.reject(failure);
+        for (const p of this.queue.splice(0)) p.reject(failure);
+      }
+    }
   }
 
-  private async group(): Promise<void> {
+  private async group(landed: Landed[], current: { p?: Pending }): Promise<void> {
     const db = this.writer;
-    const landed: Landed[] = [];
     db.exec('BEGIN IMMEDIATE');
     // Another process (a command-line tool) may have committed since: carry on after its
     // numbers, and trust nothing kept in memory about the lists.
@@ -352,6 +373,7 @@ export class SqliteStore implements Store {
     let n = 0;
     while (this.queue.length && n < MAX_GROUP) {
       const p = this.queue.shift()!;
+      current.p = p;
       n += 1;
       const tx = new TxCore(this.w);
       const mark = this.cache.mark();
@@ -376,6 +398,7 @@ export class SqliteStore implements Store {
         db.exec('RELEASE tx');
         p.reject(err);
       }
+      current.p = undefined;
     }
     try {
       if (seq !== this.seq) this.w.stmt("UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
