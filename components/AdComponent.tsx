@@ -147,8 +147,8 @@ export const AdComponent = memo(AdSlot, (before, after) => before.show === after
 const styles = StyleSheet.create({
   large: { height: 260, width: '95%', alignSelf: 'center', marginVertical: 6, overflow: 'hidden' },
   largeInner: { height: 260, width: '90%', alignSelf: 'center' },
-  headline: { fontWeight: 'bold', fontSize: 13, fontFamily: fonts.regular },
-  tagline: { fontWeight: 'bold', fontSize: 12, fontFamily: fonts.light, marginBottom: 4 },
+  headline: { fontWeight: 'bold', fontSize: 13, lineHeight: 15, fontFamily: fonts.regular },
+  tagline: { fontWeight: 'bold', fontSize: 12, lineHeight: 14, fontFamily: fonts.light },
   largeImage: { height: 200, width: '100%', borderRadius: 6, backgroundColor: 'rgba(128,128,128,0.08)' },
   cta: {
     height: 30,
@@ -158,7 +158,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'flex-end',
-    marginTop: 4,
   },
   ctaText: { color: 'white', fontSize: 12 },
   badge: { position: 'absolute', top: 0, zIndex: 2, backgroundColor: '#f5c518', borderRadius: 3, paddingHorizontal: 4 },

@@ -81,8 +81,10 @@ export async function toLoginScreen(page: Page, url: string): Promise<void> {
   if (shown === 'member') throw new Error('Somebody is signed in on this page; log out first.');
   if (shown === 'welcome') await page.click(byTestId('welcome-login'));
   if (shown === 'guest') {
-    // The guest drawer's "Login" is in the side panel, which is drawn (closed) all the time.
-    await page.locator(byTestId('drawer-login')).dispatchEvent('click');
+    // The guest drawer's "Login", reached through the menu button of the home header.
+    await page.click(byTestId('header-drawer'));
+    await page.waitForSelector(byTestId('drawer-login'), { state: 'visible' });
+    await page.click(byTestId('drawer-login'));
   }
   shown = await gateScreen(page);
   if (shown !== 'login') throw new Error(`Expected the login screen, found ${shown}`);
