@@ -431,7 +431,10 @@ export class PostgresStore implements Store {
     client.on('notification', (msg) => {
       if (!(Number(msg.payload) <= this.delivered)) void this.catchUp();
     });
+    let failed = false;
     client.on('error', (err) => {
+      if (failed) return;
+      failed = true;
       console.error('change listener connection failed:', err.message);
       this.listenClient = null;
       void client.end().catch(() => undefined);
@@ -471,6 +474,9 @@ export class PostgresStore implements Store {
             return [];
           });
         for (const r of rows) {
+          if (Number(r.seq) !== this.delivered + 1) {
+            console.error(`change events ${this.delivered + 1} to ${Number(r.seq) - 1} were pruned before this instance read them`);
+          }
           this.delivered = Number(r.seq);
           this.listeners.emit(r.event);
         }
