@@ -54,6 +54,11 @@ async function openSetting(page: Page, row: 'edit-profile' | 'update-email' | 'c
   await page.locator(byTestId(`setting-${row}`)).click();
 }
 
+/** The stack header's back button of the screen in front (a link on the web when routes have addresses). */
+function visibleBackButton(page: Page) {
+  return page.locator('[aria-label$="back" i]').filter({ visible: true }).first();
+}
+
 async function signInFails(email: string, password: string): Promise<string> {
   const client = createClient({ baseUrl: app.url, WebSocket });
   try {
@@ -142,6 +147,11 @@ describe('settings', () => {
     const { id: commentId } = await member.ops.call('addComment', { postId, comment: 'A comment under it' });
     member.close();
 
+    // The feed shows the post under the old name; it stays open under the settings screens.
+    await page.reload();
+    await page.locator(byTestId('drawer-member')).waitFor({ state: 'attached', timeout: 20_000 });
+    await page.locator(byTestId(`post-${postId}-name`)).filter({ hasText: 'Old Name' }).waitFor({ timeout: 15_000 });
+
     await openSetting(page, 'edit-profile');
     const name = page.locator(byTestId('edit-profile-name'));
     assert.equal(await name.inputValue(), 'Old Name');
@@ -182,6 +192,17 @@ describe('settings', () => {
     // The drawer follows the live member record.
     await page.locator(byTestId('drawer-name')).filter({ hasText: 'New Name' }).waitFor({ state: 'attached' });
     await screenshot(page, 'settings-profile-edited');
+
+    // Back on the feed, never reopened: the card carries the new name and picture.
+    await visibleBackButton(page).click();
+    await page.locator(byTestId(`post-${postId}-name`)).filter({ hasText: 'New Name' }).waitFor({ state: 'visible', timeout: 10_000 });
+    await page.waitForFunction(
+      ([id, url]) => Array.from(document.querySelectorAll(`[data-testid="${id}"] img`)).some((img) => (img as HTMLImageElement).src === url),
+      [`post-${postId}-avatar`, String(stored.image)] as const,
+    );
+    await screenshot(page, 'settings-profile-feed');
+    await page.locator(byTestId(`post-${postId}-comment`)).click();
+    await page.locator(byTestId(`comment-${commentId}-name`)).filter({ hasText: 'New Name' }).waitFor({ state: 'visible', timeout: 10_000 });
   });
 
   test('an administrator adds an FAQ and a member reading the list sees it listed last', async () => {
