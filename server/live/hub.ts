@@ -29,6 +29,11 @@ export interface HubOptions {
 interface CollectionViews {
   unindexed: Set<View>;
   indexed: Map<string, Map<string, Set<View>>>;
+  /**
+   * Indexed views showing a page (a limit or a start-after): a document they do not hold can
+   * enter when its order field changes, and the change does not say whose document it is.
+   */
+  paged: Map<string, Set<View>>;
 }
 
 const valueKey = (v: Json) => JSON.stringify(v);
@@ -39,6 +44,8 @@ export class LiveHub implements ViewHost {
   private readonly docViews = new Map<string, View>();
   /** Query views holding a document, by "collection/id". */
   private readonly holders = new Map<string, Set<View>>();
+  /** Views with work in progress, by collection: they see every change of their collection. */
+  private readonly busyViews = new Map<string, Set<View>>();
   private pending: Change[] = [];
   private scheduled = false;
   private seq = 0;
@@ -95,11 +102,23 @@ export class LiveHub implements ViewHost {
     for (const view of [...this.views.values()]) this.dispose(view);
   }
 
+  busy(view: View, busy: boolean): void {
+    let set = this.busyViews.get(view.collection);
+    if (busy) {
+      if (!set) this.busyViews.set(view.collection, (set = new Set()));
+      set.add(view);
+    } else if (set) {
+      set.delete(view);
+      if (set.size === 0) this.busyViews.delete(view.collection);
+    }
+  }
+
   private dispose(view: View): void {
     view.disposed = true;
+    this.busy(view, false);
     this.views.delete(view.key);
     this.indexView(view, false);
-    this.membersChanged(view, view.members(), new Set());
+    this.membersChanged(view, view.reportedMembers(), new Set());
   }
 
   private indexView(view: View, add: boolean): void {
@@ -112,7 +131,7 @@ export class LiveHub implements ViewHost {
     }
     let cv = this.byCollection.get(view.collection);
     if (!cv) {
-      cv = { unindexed: new Set(), indexed: new Map() };
+      cv = { unindexed: new Set(), indexed: new Map(), paged: new Map() };
       this.byCollection.set(view.collection, cv);
     }
     const cond = view.indexCondition();
@@ -120,6 +139,16 @@ export class LiveHub implements ViewHost {
       if (add) cv.unindexed.add(view);
       else cv.unindexed.delete(view);
       return;
+    }
+    const order = view.pageOrderField();
+    if (order) {
+      let paged = cv.paged.get(order);
+      if (!paged) cv.paged.set(order, (paged = new Set()));
+      if (add) paged.add(view);
+      else {
+        paged.delete(view);
+        if (paged.size === 0) cv.paged.delete(order);
+      }
     }
     let byValue = cv.indexed.get(cond.field);
     if (!byValue) cv.indexed.set(cond.field, (byValue = new Map()));
@@ -169,8 +198,15 @@ export class LiveHub implements ViewHost {
     const changes = this.pending;
     this.pending = [];
     const perView = new Map<View, Change[]>();
+    // A view that took one change of a document takes the later ones too: the first may be
+    // what makes it hold the document.
+    const sameDoc = new Map<string, Set<View>>();
     for (const change of changes) {
-      for (const view of this.candidates(change)) {
+      const key = `${change.collection}/${change.id}`;
+      const views = this.candidates(change);
+      for (const view of sameDoc.get(key) ?? []) views.add(view);
+      if (views.size) sameDoc.set(key, views);
+      for (const view of views) {
         let list = perView.get(view);
         if (!list) perView.set(view, (list = []));
         list.push(change);
@@ -186,6 +222,7 @@ export class LiveHub implements ViewHost {
     const docView = this.docViews.get(key);
     if (docView) out.add(docView);
     for (const view of this.holders.get(key) ?? []) out.add(view);
+    for (const view of this.busyViews.get(change.collection) ?? []) out.add(view);
     const cv = this.byCollection.get(change.collection);
     if (!cv) return out;
     for (const view of cv.unindexed) out.add(view);
@@ -199,7 +236,10 @@ export class LiveHub implements ViewHost {
     if (change.kind === 'create') {
       for (const field of cv.indexed.keys()) lookup(field, change.data[field]);
     } else if (change.kind === 'update') {
-      for (const [field, value] of Object.entries(change.set)) lookup(field, value);
+      for (const [field, value] of Object.entries(change.set)) {
+        lookup(field, value);
+        for (const view of cv.paged.get(field) ?? []) out.add(view);
+      }
       for (const [field, values] of Object.entries(change.arrayAdded)) lookup(field, values);
     }
     return out;

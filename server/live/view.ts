@@ -21,6 +21,8 @@ export interface ViewHost {
   receivedSeq(): number;
   delivered(view: View, delta: ViewDelta): void;
   snapshotReady(view: View, waiting: Set<unknown>): void;
+  /** While busy the view may be about to hold documents the hub does not know of yet. */
+  busy(view: View, busy: boolean): void;
   failed(view: View, error: unknown): void;
   membersChanged(view: View, before: ReadonlySet<string>, after: ReadonlySet<string>): void;
 }
@@ -57,6 +59,7 @@ export class View {
   private syncedSeq = 0;
   private lastSeq = 0;
   private cursor: Entry | null = null;
+  private reported: ReadonlySet<string> = new Set();
   private readonly spec: QuerySpec | null;
   private readonly relevant: Set<string>;
   private readonly cmp: (a: Entry, b: Entry) => number;
@@ -78,12 +81,30 @@ export class View {
     return cond ? { field: cond.field, value: cond.value } : null;
   }
 
+  /** The order field of a view that shows one page of its matches, else null. */
+  pageOrderField(): string | null {
+    const spec = this.spec;
+    if (!spec?.orderBy || (spec.limit === undefined && spec.startAfter === undefined)) return null;
+    return spec.orderBy.field;
+  }
+
   has(id: string): boolean {
     return this.docs.has(id);
   }
 
   members(): ReadonlySet<string> {
     return new Set(this.order);
+  }
+
+  /** The members the hub was last told of; the hub routes changes of these to this view. */
+  reportedMembers(): ReadonlySet<string> {
+    return this.reported;
+  }
+
+  private report(): void {
+    const now = this.members();
+    this.host.membersChanged(this, this.reported, now);
+    this.reported = now;
   }
 
   snapshot(): { seq: number; docs: Entry[] } {
@@ -113,6 +134,7 @@ export class View {
   private kick(): void {
     if (this.running || this.disposed) return;
     this.running = true;
+    this.host.busy(this, true);
     void this.run();
   }
 
@@ -140,11 +162,11 @@ export class View {
     } finally {
       // Cleared in the same step that found nothing left to do, so work queued after it starts a new run.
       this.running = false;
+      this.host.busy(this, false);
     }
   }
 
   private async load(): Promise<void> {
-    const before = this.members();
     // Changes received before the read are in its result; later ones are applied on top, and
     // applying a change the read already contains leaves the result as it is.
     this.syncedSeq = this.host.receivedSeq();
@@ -164,7 +186,7 @@ export class View {
     }
     this.order = entries.map((e) => e.id);
     this.docs = new Map(entries.map((e) => [e.id, e.data]));
-    this.host.membersChanged(this, before, this.members());
+    this.report();
   }
 
   private async apply(batch: Change[]): Promise<ViewDelta | null> {
@@ -190,7 +212,7 @@ export class View {
       return { seq: this.lastSeq, ids: this.order.slice(), put: this.snapshot().docs };
     }
 
-    this.host.membersChanged(this, beforeMembers, this.members());
+    this.report();
     const delta: ViewDelta = { seq: this.lastSeq };
     if (!sameOrder(beforeOrder, this.order)) delta.ids = this.order.slice();
     for (const [id, touch] of touched) {
@@ -269,7 +291,8 @@ export class View {
     const wasFull = limit !== undefined && this.order.length >= limit;
     const index = this.order.indexOf(id);
     this.order.splice(index, 1);
-    if (!matches(spec, held)) {
+    if (spec.startAfter && !this.cursor) return true;
+    if (!matches(spec, held) || (this.cursor && this.cmp({ id, data: held }, this.cursor) <= 0)) {
       this.docs.delete(id);
       touched.delete(id);
       return wasFull;
