@@ -4,7 +4,7 @@ import { useColors, fonts } from '../components/theme';
 
 type Props = { route: { name: string } };
 
-function placeholder(name: string) {
+export function placeholder(name: string) {
   function Placeholder({ route }: Props) {
     const { text, appBackground } = useColors();
     return (
