@@ -104,6 +104,9 @@ function isFieldOp(v: unknown): v is FieldOp {
 export function normalizeQuery(spec: StoreQuery): NormalQuery {
   if (spec === null || typeof spec !== 'object') throw new StoreError('invalid-argument', 'A query must be an object.');
   const collection = checkCollection(spec.collection);
+  if (spec.where !== undefined && spec.where !== null && !Array.isArray(spec.where)) {
+    throw new StoreError('invalid-argument', 'Query conditions must be a list.');
+  }
   const where = (spec.where ?? []).map((w): NormalCondition => {
     const field = checkField(w?.field);
     if (w.op !== '==' && w.op !== 'array-contains') {

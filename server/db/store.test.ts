@@ -286,6 +286,8 @@ for (const engine of testEngines()) {
         ['equality on a list', () => store.query({ collection: 'Posts', where: [{ field: 'likes', op: '==', value: 'a' }] })],
         ['object as a condition value', () => store.query({ collection: 'Posts', where: [{ field: 'uid', op: '==', value: {} as never }] })],
         ['negative limit', () => store.query({ collection: 'Posts', limit: -1 })],
+        ['conditions not a list', () => store.query({ collection: 'Posts', where: { field: 'uid' } as never })],
+        ['condition not an object', () => store.query({ collection: 'Posts', where: ['uid'] as never })],
         ['unknown operator', () => store.query({ collection: 'Posts', where: [{ field: 'uid', op: '>' as never, value: 1 }] })],
         ['non-JSON data', () => store.transact((tx) => tx.create('FAQs', 'bad', { at: new Date() as never }))],
         ['infinite number', () => store.transact((tx) => tx.create('FAQs', 'bad', { n: Infinity }))],
