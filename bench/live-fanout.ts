@@ -1,0 +1,218 @@
+// Live fan-out: N websocket listeners on the feed's first page (Posts by createdAt descending,
+// limit 10), one change to a post on that page per round; time from the operation's request
+// (its commit included) to each listener holding the new result. The listeners live in other
+// processes, so the server's send loop is what is measured; once with one server process and
+// once with several, ratio in the same run.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { openStore } from '../server/db';
+import { freePort, signUpMember } from '../server/testing/server';
+import { now, percentile, report } from './run';
+
+const LISTENERS = Number(process.env.FANOUT_LISTENERS ?? 10_000);
+const CLIENT_PROCS = Number(process.env.FANOUT_CLIENT_PROCS ?? 5);
+const WORKERS = Number(process.env.FANOUT_WORKERS ?? Math.min(4, Math.max(2, os.cpus().length - CLIENT_PROCS - 2)));
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 15);
+const FEED = { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
+const ROOT = path.resolve(__dirname, '..');
+
+type ToChild = { t: 'round'; round: number };
+type FromChild = { t: 'ready' } | { t: 'times'; round: number; times: number[]; missing: number } | { t: 'error'; message: string };
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
+const wall = () => performance.timeOrigin + performance.now();
+
+// ---- listener process: holds its share of the sockets and reports when each got a round.
+async function listenerProcess(): Promise<void> {
+  const url = process.env.FANOUT_URL!;
+  const count = Number(process.env.FANOUT_COUNT);
+  const received: number[][] = [];
+  const sockets: WebSocket[] = [];
+  let ready = 0;
+  let current = -1;
+  let pending: { round: number; times: number[]; left: number; timer: NodeJS.Timeout } | null = null;
+  const finish = () => {
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    process.send!({ t: 'times', round: pending.round, times: pending.times, missing: pending.left } satisfies FromChild);
+    pending = null;
+  };
+  for (let i = 0; i < count; i++) {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/live`);
+    sockets.push(ws);
+    received.push([]);
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"type":"snapshot"')) {
+        if (++ready === count) process.send!({ t: 'ready' } satisfies FromChild);
+      } else if (text.startsWith('{"type":"delta"') && pending && current === pending.round) {
+        pending.times.push(wall());
+        if (--pending.left === 0) finish();
+      }
+    });
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'auth', token: null }));
+      ws.send(JSON.stringify({ type: 'sub', sub: 1, target: { kind: 'query', query: FEED } }));
+    });
+    ws.on('error', (e) => process.send!({ t: 'error', message: e.message } satisfies FromChild));
+    // Opening thousands at once overruns the listen backlog; a few at a time is enough.
+    if (i % 200 === 199) await new Promise((r) => setTimeout(r, 20));
+  }
+  process.on('message', (msg: ToChild) => {
+    if (msg.t !== 'round') return;
+    current = msg.round;
+    pending = { round: msg.round, times: [], left: count, timer: setTimeout(finish, 10_000) };
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+// ---- the benchmark itself
+
+async function startServer(workers: number, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: process.env.DATABASE_URL ?? '', SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return { url, child };
+}
+
+async function measure(workers: number) {
+  if (process.env.DATABASE_URL) throw new Error('The fan-out benchmark runs on SQLite only: it seeds the data folder directly.');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-fanout-'));
+  const seed = await openStore({ dataDir });
+  await seed.transact(async (tx) => {
+    for (let i = 0; i < 30; i++) {
+      const id = `post-${String(i).padStart(3, '0')}`;
+      await tx.create('Posts', id, { id, uid: 'seed', content: 'x'.repeat(140), image: null, createdAt: 1_000 + i, username: 'Seed', userImage: '', likes: [], comments: [], savedBy: [] });
+    }
+  });
+  await seed.close();
+  const server = await startServer(workers, dataDir);
+  const children: ChildProcess[] = [];
+  try {
+    const member = await signUpMember(server.url, 'fanout');
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${member.token}` };
+    const share = Math.ceil(LISTENERS / CLIENT_PROCS);
+    const inbox: FromChild[][] = [];
+    const readyAll: Promise<void>[] = [];
+    for (let c = 0; c < CLIENT_PROCS; c++) {
+      const count = Math.min(share, LISTENERS - c * share);
+      if (count <= 0) break;
+      const child = fork(__filename, [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, FANOUT_CHILD: '1', FANOUT_URL: server.url, FANOUT_COUNT: String(count) },
+      });
+      children.push(child);
+      const box: FromChild[] = [];
+      inbox.push(box);
+      readyAll.push(
+        new Promise((resolve, reject) => {
+          child.on('message', (m: FromChild) => {
+            if (m.t === 'ready') resolve();
+            else if (m.t === 'error') reject(new Error(m.message));
+            else box.push(m);
+          });
+        }),
+      );
+    }
+    const t0 = now();
+    await Promise.all(readyAll);
+    const connectSeconds = (now() - t0) / 1000;
+    await new Promise((r) => setTimeout(r, 500));
+
+    const all: number[] = [];
+    const lastPerRound: number[] = [];
+    const rates: number[] = [];
+    let missing = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const child of children) child.send({ t: 'round', round } satisfies ToChild);
+      await new Promise((r) => setTimeout(r, 50));
+      const start = wall();
+      const op = round % 2 === 0 ? 'savePost' : 'unSavePost';
+      const res = await fetch(`${server.url}/api/op/${op}`, { method: 'POST', headers, body: JSON.stringify({ postId: 'post-029' }) });
+      if (!res.ok) throw new Error(`${op} failed: ${await res.text()}`);
+      await res.text();
+      const reports = await Promise.all(
+        inbox.map(
+          (box) =>
+            new Promise<Extract<FromChild, { t: 'times' }>>((resolve) => {
+              const poll = () => {
+                const i = box.findIndex((m) => m.t === 'times' && m.round === round);
+                if (i >= 0) resolve(box.splice(i, 1)[0] as Extract<FromChild, { t: 'times' }>);
+                else setTimeout(poll, 5);
+              };
+              poll();
+            }),
+        ),
+      );
+      const times = reports.flatMap((r) => r.times).map((t) => t - start);
+      missing += reports.reduce((s, r) => s + r.missing, 0);
+      all.push(...times);
+      const last = Math.max(...times);
+      lastPerRound.push(last);
+      rates.push(times.length / (Math.max(1e-3, last - Math.min(...times)) / 1000));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    member.client.close();
+    return {
+      p50: percentile(all, 50),
+      p99: percentile(all, 99),
+      max: Math.max(...all),
+      lastP50: percentile(lastPerRound, 50),
+      messagesPerSecond: percentile(rates, 50),
+      missing,
+      connectSeconds,
+    };
+  } finally {
+    for (const c of children) c.kill();
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const one = await measure(1);
+  const several = await measure(WORKERS);
+  report({
+    name: `live fan-out: ${LISTENERS} listeners on the feed's first page`,
+    figures: {
+      '1 process: p50 ms': one.p50,
+      '1 process: p99 ms': one.p99,
+      '1 process: max ms': one.max,
+      '1 process: messages/s': one.messagesPerSecond,
+      [`${WORKERS} processes: p50 ms`]: several.p50,
+      [`${WORKERS} processes: p99 ms`]: several.p99,
+      [`${WORKERS} processes: max ms`]: several.max,
+      [`${WORKERS} processes: messages/s`]: several.messagesPerSecond,
+      'deliveries missing': one.missing + several.missing,
+    },
+    ratio: { of: `p99 with ${WORKERS} processes ÷ p99 with 1`, value: several.p99 / one.p99, goal: 'p99 under 100 ms' },
+    conditions: {
+      engine: 'sqlite (WAL, synchronous=FULL)',
+      listeners: LISTENERS,
+      listenerProcesses: CLIENT_PROCS,
+      rounds: ROUNDS,
+      change: 'savePost/unSavePost on a post of the page, through HTTP',
+      timedFrom: "the operation's request, its commit included",
+      cores: os.cpus().length,
+    },
+  });
+}
+
+if (process.env.FANOUT_CHILD === '1') void listenerProcess();
+else if (require.main === module) void run().then(() => process.exit(0));
