@@ -194,6 +194,37 @@ for (const engine of testEngines()) {
   });
 }
 
+for (const engine of testEngines()) {
+  test(`a transaction waiting on the outside too long is rolled back, and the others go on on ${engine.name}`, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-slow-'));
+    const schema = freshSchema();
+    const store =
+      engine.name === 'postgres'
+        ? await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, schema, txTimeoutMs: 100 })
+        : await openStore({ dataDir, txTimeoutMs: 100 });
+    try {
+      let lateWrite: unknown = 'not tried';
+      const slow = store.transact(async (tx) => {
+        await tx.create('FAQs', 'slow-1', { id: 'slow-1' });
+        await new Promise((r) => setTimeout(r, 400));
+        lateWrite = await tx.create('FAQs', 'slow-2', { id: 'slow-2' }).catch((err: unknown) => err);
+      });
+      const quick = store.transact((tx) => tx.create('FAQs', 'quick', { id: 'quick' }));
+      await assert.rejects(slow, (err: unknown) => err instanceof StoreError && err.code === 'unavailable');
+      await quick;
+      await settle(500);
+      assert.ok(lateWrite instanceof StoreError, 'writes after the timeout are refused');
+      assert.equal(await store.get('FAQs', 'slow-1'), null);
+      assert.equal(await store.get('FAQs', 'slow-2'), null);
+      assert.ok(await store.get('FAQs', 'quick'));
+    } finally {
+      await store.close();
+      if (engine.name === 'postgres') await dropSchema(process.env.TEST_DATABASE_URL!, schema);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+}
+
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   describe('several PostgreSQL instances on one database', () => {

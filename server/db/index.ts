@@ -9,6 +9,8 @@ export interface StoreOptions {
   file?: string;
   /** PostgreSQL schema to keep the tables in (tests give each run its own). */
   schema?: string;
+  /** A transaction function running longer is rolled back (it holds every writer meanwhile). */
+  txTimeoutMs?: number;
 }
 
 export const SQLITE_FILE = 'vemour.sqlite';
@@ -16,10 +18,10 @@ export const SQLITE_FILE = 'vemour.sqlite';
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     const { openPostgresStore } = await import('./postgres');
-    return openPostgresStore(options.databaseUrl, options.schema ?? 'public');
+    return openPostgresStore(options.databaseUrl, options.schema ?? 'public', { txTimeoutMs: options.txTimeoutMs });
   }
   const file = options.file ?? path.join(options.dataDir ?? './data', SQLITE_FILE);
-  return new SqliteStore(path.resolve(file));
+  return new SqliteStore(path.resolve(file), { txTimeoutMs: options.txTimeoutMs });
 }
 
 export * from './types';

@@ -402,18 +402,19 @@ export class PostgresStore implements Store {
     private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly s: string,
+    private readonly txTimeoutMs: number,
   ) {
     this.reader = new PgBackend(pool, s, this.cache);
     this.channel = `vemour_${s}`.slice(0, 63);
   }
 
-  static async open(url: string, schema: string): Promise<PostgresStore> {
+  static async open(url: string, schema: string, options: { txTimeoutMs?: number } = {}): Promise<PostgresStore> {
     if (!SCHEMA.test(schema)) throw new StoreError('invalid-argument', `Invalid schema name "${schema}".`);
     const pool = new pg.Pool({ connectionString: url, max: 16 });
     pool.on('error', (err) => console.error('idle database connection failed:', err.message));
     try {
       await createSchema(pool, schema);
-      const store = new PostgresStore(url, pool, schema);
+      const store = new PostgresStore(url, pool, schema, options.txTimeoutMs ?? TX_TIMEOUT_MS);
       // Counted before listening: a commit in between is caught up by the next notice.
       store.delivered = await store.lastSeq();
       await store.listen();
@@ -563,7 +564,7 @@ export class PostgresStore implements Store {
       const tx = new TxCore(new PgBackend(client, this.s, this.cache));
       try {
         await client.query('SAVEPOINT tx');
-        const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), TX_TIMEOUT_MS));
+        const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), this.txTimeoutMs));
         tx.end();
         await client.query('RELEASE SAVEPOINT tx');
         landed.push({ p, tx, value });
@@ -694,6 +695,6 @@ export class PostgresStore implements Store {
   }
 }
 
-export function openPostgresStore(url: string, schema: string): Promise<Store> {
-  return PostgresStore.open(url, schema);
+export function openPostgresStore(url: string, schema: string, options: { txTimeoutMs?: number } = {}): Promise<Store> {
+  return PostgresStore.open(url, schema, options);
 }

@@ -272,11 +272,13 @@ export class SqliteStore implements Store {
   private closed = false;
   /** Commits made and transactions landed in them, to see how well commits are shared. */
   readonly stats = { commits: 0, transactions: 0 };
+  private readonly txTimeoutMs: number;
 
   constructor(
     readonly file: string,
-    options: { busyTimeoutMs?: number } = {},
+    options: { busyTimeoutMs?: number; txTimeoutMs?: number } = {},
   ) {
+    this.txTimeoutMs = options.txTimeoutMs ?? TX_TIMEOUT_MS;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const busy = options.busyTimeoutMs ?? 5000;
     this.writer = open(file, busy);
@@ -379,7 +381,7 @@ export class SqliteStore implements Store {
       const mark = this.cache.mark();
       db.exec('SAVEPOINT tx');
       try {
-        const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), TX_TIMEOUT_MS));
+        const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), this.txTimeoutMs));
         tx.end();
         db.exec('RELEASE tx');
         if (tx.changes.length) seq += 1;
