@@ -274,6 +274,135 @@ describe('the feed in two browsers', () => {
     await a.click(`${byTestId('saved-list')} ${byTestId(`${t}-save`)}`);
     await waitForText(a, 'saved-empty', 'The post you save will appear here!');
     await screenshot(a, 'feed-saved-empty');
+    await goBack(a);
+    await goBack(a);
+    await toHome(a);
+  });
+
+  it('search lists Daniel and ANNA for "an", and an unclosed "[" does not break the screen', async () => {
+    const daniel = await app.newPage();
+    await app.signUp(daniel, 'daniel.search@example.org', PASSWORD, 'Daniel');
+    const anna = await app.newPage();
+    await app.signUp(anna, 'anna.search@example.org', PASSWORD, 'ANNA');
+    const ids = async (email: string) => (await app.server.services.store.query({ collection: 'Users', where: [{ field: 'email', op: '==', value: email }], limit: 1 }))[0].id;
+    const danielUid = await ids('daniel.search@example.org');
+    const annaUid = await ids('anna.search@example.org');
+
+    await a.click(byTestId('header-search'));
+    await a.waitForSelector(byTestId('search-screen'));
+    await waitForText(a, 'search-no-result', 'No result');
+    await a.fill(byTestId('search-input'), 'an');
+    await a.waitForSelector(byTestId(`search-result-${danielUid}`));
+    await a.waitForSelector(byTestId(`search-result-${annaUid}`));
+    assert.match(await textOf(a, `search-result-${danielUid}`), /0 Post$/);
+    await screenshot(a, 'feed-search');
+    await a.fill(byTestId('search-input'), '[');
+    await sleep(200);
+    assert.equal(await a.$(byTestId(`search-result-${danielUid}`)), null);
+    await a.fill(byTestId('search-input'), 'dan');
+    await a.waitForSelector(byTestId(`search-result-${danielUid}`));
+    await a.click(byTestId(`search-result-${danielUid}`));
+    await waitForText(a, 'profile-name', 'Daniel');
+    await goBack(a);
+    await a.click(byTestId('search-back'));
+    await toHome(a);
+  });
+
+  it('the own profile shows the header and the owner\'s actions; deleting asks first and takes the points back; editing keeps likes and comments', async () => {
+    const first = await newestPostOf(app, alice);
+    // Bob likes and comments Alice's picture post.
+    await b.click(byTestId(`post-${first.id}-like`));
+    await waitForText(a, 'drawer-balance', 'Points : 110');
+
+    await publish(a, long(120, 'c'));
+    const second = await newestPostOf(app, alice);
+    await b.waitForSelector(byTestId(`post-${second.id}-like`));
+    await b.click(byTestId(`post-${second.id}-like`));
+    await waitForText(a, 'drawer-balance', 'Points : 120');
+    await b.click(byTestId(`post-${second.id}-comment`));
+    await b.fill(byTestId('comment-input'), 'Nice words');
+    await b.click(byTestId('comment-send'));
+    await b.waitForFunction((sel) => (document.querySelector(sel) as HTMLTextAreaElement | null)?.value === '', byTestId('comment-input'));
+    await goBack(b);
+    await toHome(b);
+
+    await openDrawer(a);
+    await a.click(byTestId('drawer-your-posts'));
+    await a.waitForSelector(byTestId('profile-header'));
+    await waitForText(a, 'profile-name', 'Alice Feed');
+    await waitForText(a, 'profile-role', '(User)');
+    await waitForText(a, 'profile-post-count', '2 Posts');
+    assert.ok(await a.$(byTestId('profile-change-background')), 'the camera on one\'s own background');
+    assert.equal(await a.$(byTestId('profile-restrict')), null);
+    await a.waitForSelector(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-delete`)}`);
+    assert.ok(await a.$(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-edit`)}`));
+    assert.equal(await a.$(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-like`)}`), null);
+    await screenshot(a, 'feed-profile-own');
+
+    // Edit the second post: new text, likes and comments stay.
+    await a.click(`${byTestId('profile-list')} ${byTestId(`post-${second.id}-edit`)}`);
+    await a.waitForSelector(byTestId('post-text'));
+    assert.equal(await a.inputValue(byTestId('post-text')), second.content);
+    await waitForText(a, 'publish-button', 'Update');
+    await a.fill(byTestId('post-text'), long(130, 'e'));
+    await a.click(byTestId('publish-button'));
+    await a.waitForSelector(byTestId('new-post-screen'), { state: 'detached' });
+    await waitForText(a, `post-${second.id}-content`, long(130, 'e'));
+    await waitForText(a, `post-${second.id}-likes`, '1 Like');
+    await waitForText(a, `post-${second.id}-comments`, '1 Comment');
+
+    // "No" keeps the post; "Yes" removes it everywhere and takes its like's 10 points back.
+    const asked: string[] = [];
+    a.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await a.click(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-delete`)}`);
+    await sleep(300);
+    assert.deepEqual(asked, ['Warning!\n\nAre you sure you want to delete this post?']);
+    assert.ok(await a.$(byTestId(`post-card-${first.id}`)));
+    a.once('dialog', (d) => void d.accept());
+    await a.click(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-delete`)}`);
+    await waitGone(a, `post-card-${first.id}`);
+    await waitGone(b, `post-card-${first.id}`);
+    await waitForText(a, 'profile-post-count', '1 Post');
+    await waitForText(a, 'drawer-balance', 'Points : 110');
+    await goBack(a);
+    await toHome(a);
+  });
+
+  it('every feed screen looks finished in the light and the dark theme', async () => {
+    const post = await newestPostOf(app, alice);
+    for (const theme of ['light', 'dark']) {
+      if (theme === 'dark') {
+        await openDrawer(a);
+        await a.click(byTestId('drawer-theme'));
+        await sleep(300);
+        await a.mouse.click(400, 400);
+        await sleep(400);
+      }
+      await screenshot(a, `feed-${theme}-home`);
+      await a.click(byTestId(`post-${post.id}-comment`));
+      await a.waitForSelector(byTestId('comment-screen'));
+      await screenshot(a, `feed-${theme}-comments`);
+      await goBack(a);
+      await a.click(byTestId(`post-${post.id}-name`));
+      await a.waitForSelector(byTestId('profile-header'));
+      await screenshot(a, `feed-${theme}-profile`);
+      await goBack(a);
+      await a.click(byTestId('header-new-post'));
+      await a.waitForSelector(byTestId('post-text'));
+      await a.fill(byTestId('post-text'), 'Short');
+      await screenshot(a, `feed-${theme}-composer`);
+      await goBack(a);
+      await a.click(byTestId('header-search'));
+      await a.fill(byTestId('search-input'), 'a');
+      await screenshot(a, `feed-${theme}-search`);
+      await a.click(byTestId('search-back'));
+      await toHome(a);
+    }
+    const home = await backgroundOf(a, byTestId('home-screen'));
+    assert.equal(home, 'rgb(0, 0, 0)');
   });
 });
 
