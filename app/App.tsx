@@ -1,5 +1,6 @@
 // The root: the application store, the sign-in context, the navigation theme and the gate.
 import { useEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
 import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -33,8 +34,10 @@ export function App({ client: given }: AppProps = {}) {
   const [isLogin, setIsLogin] = useState(true);
   const [newUser, setNewUser] = useState(true);
   const [isEnable, setIsEnable] = useState(false);
-  // A missing face falls back to the system font rather than holding the app back.
-  useFonts(fontFaces);
+  // The splash screen stays until the faces are in, so no text is first drawn in the system font;
+  // a face that fails to load falls back to it rather than holding the app back.
+  const [fontsLoaded, fontError] = useFonts(fontFaces);
+  const fontsSettled = fontsLoaded || !!fontError;
 
   // A first sign-in gets its member record; once `user` holds the record there is nothing to create.
   useEffect(() => {
@@ -53,7 +56,7 @@ export function App({ client: given }: AppProps = {}) {
         <GestureHandlerRootView style={{ flex: 1 }}>
           <SafeAreaProvider>
             <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
-              <NavigatorContainer />
+              {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
             </NavigationContainer>
           </SafeAreaProvider>
         </GestureHandlerRootView>
