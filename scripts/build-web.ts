@@ -2,7 +2,7 @@
 // `--force` always builds. Builds run one at a time on a machine, and the new build replaces
 // the old one in a single rename, so a server serving dist/web never sees half a build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
@@ -52,8 +52,11 @@ function buildLocked(force: boolean): void {
   const fresh = join(root, 'dist', `web-${process.pid}`);
   const old = join(root, 'dist', `web-old-${process.pid}`);
   rmSync(fresh, { recursive: true, force: true });
+  const started = new Date();
   try {
     exportInto(fresh);
+    // Dated when the build began: a source saved while it ran is newer, so the next run builds again.
+    utimesSync(join(fresh, 'index.html'), started, started);
     if (existsSync(outDir)) renameSync(outDir, old);
     renameSync(fresh, outDir);
   } finally {
