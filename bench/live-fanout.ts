@@ -13,8 +13,9 @@ import { freePort, signUpMember } from '../server/testing/server';
 import { now, percentile, report } from './run';
 
 const LISTENERS = Number(process.env.FANOUT_LISTENERS ?? 10_000);
-const CLIENT_PROCS = Number(process.env.FANOUT_CLIENT_PROCS ?? 5);
-const WORKERS = Number(process.env.FANOUT_WORKERS ?? Math.min(4, Math.max(2, os.cpus().length - CLIENT_PROCS - 2)));
+const CLIENT_PROCS = Number(process.env.FANOUT_CLIENT_PROCS ?? 6);
+// The listeners' processes need cores too; the rest go to server workers.
+const WORKERS = Number(process.env.FANOUT_WORKERS ?? Math.min(6, Math.max(2, os.cpus().length - CLIENT_PROCS - 2)));
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 15);
 const FEED = { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
 const ROOT = path.resolve(__dirname, '..');
@@ -161,17 +162,18 @@ async function measure(workers: number) {
       );
       const times = reports.flatMap((r) => r.times).map((t) => t - start);
       missing += reports.reduce((s, r) => s + r.missing, 0);
-      all.push(...times);
-      const last = Math.max(...times);
+      for (const t of times) all.push(t);
+      const last = times.reduce((m, t) => Math.max(m, t), 0);
+      const first = times.reduce((m, t) => Math.min(m, t), Infinity);
       lastPerRound.push(last);
-      rates.push(times.length / (Math.max(1e-3, last - Math.min(...times)) / 1000));
+      rates.push(times.length / (Math.max(1e-3, last - first) / 1000));
       await new Promise((r) => setTimeout(r, 100));
     }
     member.client.close();
     return {
       p50: percentile(all, 50),
       p99: percentile(all, 99),
-      max: Math.max(...all),
+      max: all.reduce((m, t) => Math.max(m, t), 0),
       lastP50: percentile(lastPerRound, 50),
       messagesPerSecond: percentile(rates, 50),
       missing,
