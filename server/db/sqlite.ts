@@ -242,6 +242,10 @@ function open(file: string, busyTimeoutMs: number): Database.Database {
   db.pragma('synchronous = FULL');
   // Another process writing (a command-line tool) is waited for this long.
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+  // Pages read through memory mapping and a larger page cache: a feed page deep in a million
+  // posts then costs about what it costs near the top of ten thousand.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
   return db;
 }
 
