@@ -24,8 +24,8 @@ export async function createServices(config: Config, overrides: Partial<Services
     push: overrides.push ?? createPushSender(config),
     sessions: overrides.sessions ?? createSessionResolver(store, config),
     now: overrides.now ?? Date.now,
-    // 48 random bits give a fraction with every double-precision step below 1 reachable enough.
-    random: overrides.random ?? (() => randomInt(0, 2 ** 48) / 2 ** 48),
+    // 47 random bits: randomInt's range must stay below 2 ** 48, and that is plenty for a fraction.
+    random: overrides.random ?? (() => randomInt(0, 2 ** 47) / 2 ** 47),
   };
   closers.set(services, async () => {
     mailer?.close();
