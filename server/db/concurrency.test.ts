@@ -27,6 +27,14 @@ function readModifyWrite(store: Store, id: string) {
   });
 }
 
+/** A first-come rule: count the collection, then create; the first `limit` get the prize. */
+function countThenCreate(store: Store, id: string, limit: number) {
+  return store.transact(async (tx) => {
+    const n = await tx.count('Draws');
+    await tx.create('Draws', id, { uid: id, prize: n < limit });
+  });
+}
+
 for (const engine of testEngines()) {
   describe(`concurrency on ${engine.name}`, () => {
     let store: Store;
@@ -119,6 +127,13 @@ for (const engine of testEngines()) {
         events.map((e) => e.seq),
         Array.from({ length: 100 }, (_, i) => start + 1 + i),
       );
+    });
+
+    test('counting and then creating is serialised: exactly the first ones get the prize', async () => {
+      const before = await store.count('Draws');
+      await Promise.all(Array.from({ length: 60 }, (_, i) => countThenCreate(store, `prize-${i}`, before + 25)));
+      const all = await store.query({ collection: 'Draws' });
+      assert.equal(all.filter((d) => d.id.startsWith('prize-') && d.data.prize === true).length, 25);
     });
 
     test('a transaction cannot start another one inside itself', async () => {
@@ -295,6 +310,13 @@ if (pgUrl) {
       for (let t = 0; t < 200 && heard.length < 5; t++) await settle(25);
       off();
       assert.deepEqual(heard, [1, 2, 3, 4, 5].map((k) => start + k));
+    });
+
+    test('counting and then creating from every instance at once is serialised', async () => {
+      await Promise.all(stores.flatMap((s, k) => Array.from({ length: 30 }, (_, i) => countThenCreate(s, `prize-${k}-${i}`, 40))));
+      const all = await stores[0].query({ collection: 'Draws' });
+      assert.equal(all.length, 90);
+      assert.equal(all.filter((d) => d.data.prize === true).length, 40);
     });
 
     test('every instance hears every commit, in one sequence order without gaps', async () => {

@@ -185,8 +185,12 @@ class PgBackend implements Backend {
   }
 
   async insertRow(c: StoreCollection, id: string, data: DocData): Promise<boolean> {
-    await this.share(c, false);
-    const rows = await this.q(`INSERT INTO ${this.d(c)} (id, data) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING RETURNING id`, [id, data]);
+    // The shared lock is taken in the same statement, before the row goes in.
+    const rows = await this.q(
+      `WITH l AS (SELECT pg_advisory_xact_lock_shared(hashtext($3)))
+       INSERT INTO ${this.d(c)} (id, data) SELECT $1, $2 FROM l ON CONFLICT (id) DO NOTHING RETURNING id`,
+      [id, data, `${this.s}.${c}`],
+    );
     return rows.length === 1;
   }
 
@@ -410,7 +414,7 @@ export class PostgresStore implements Store {
 
   static async open(url: string, schema: string, options: { txTimeoutMs?: number } = {}): Promise<PostgresStore> {
     if (!SCHEMA.test(schema)) throw new StoreError('invalid-argument', `Invalid schema name "${schema}".`);
-    const pool = new pg.Pool({ connectionString: url, max: 16 });
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
     pool.on('error', (err) => console.error('idle database connection failed:', err.message));
     try {
       await createSchema(pool, schema);
