@@ -372,6 +372,7 @@ describe('the feed in two browsers', () => {
   });
 
   it('every feed screen looks finished in the light and the dark theme', async () => {
+    await publish(a, long(110, 'd'), picture);
     const post = await newestPostOf(app, alice);
     for (const theme of ['light', 'dark']) {
       if (theme === 'dark') {
@@ -382,6 +383,12 @@ describe('the feed in two browsers', () => {
         await sleep(400);
       }
       await screenshot(a, `feed-${theme}-home`);
+      await a.click(byTestId(`post-${post.id}-image`));
+      await a.waitForSelector(byTestId('detail-image'));
+      await waitForText(a, 'detail-header', post.username);
+      await screenshot(a, `feed-${theme}-detail`);
+      await a.locator('[data-testid="detail-back"] >> visible=true').click();
+      await toHome(a);
       await a.click(byTestId(`post-${post.id}-comment`));
       await a.waitForSelector(byTestId('comment-screen'));
       await screenshot(a, `feed-${theme}-comments`);

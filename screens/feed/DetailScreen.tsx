@@ -1,19 +1,28 @@
 // One post's picture on its own; the header shows the author instead of a back control.
 import { useLayoutEffect } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import type { MainScreenProps } from '../routes';
 
-function DetailHeader({ userImage, username }: { userImage: string; username: string }) {
+function DetailHeader({ userImage, username, onBack }: { userImage: string; username: string; onBack: () => void }) {
   const { text } = useColors();
   return (
-    <View testID="detail-header" style={styles.header} pointerEvents="none">
-      {userImage ? <Image source={{ uri: userImage }} style={styles.avatar} /> : <View style={styles.avatar} />}
-      <Text numberOfLines={1} style={[styles.name, { color: text }]}>
-        {username}
-      </Text>
+    <View style={styles.header}>
+      {/* A phone leaves with its back action; a browser has none inside the app, so it gets an arrow. */}
+      {Platform.OS === 'web' ? (
+        <TouchableOpacity testID="detail-back" accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.back}>
+          <Ionicons name="arrow-back" size={26} color={text} />
+        </TouchableOpacity>
+      ) : null}
+      <View testID="detail-header" style={styles.author} pointerEvents="none">
+        {userImage ? <Image source={{ uri: userImage }} style={styles.avatar} /> : <View style={styles.avatar} />}
+        <Text numberOfLines={1} style={[styles.name, { color: text }]}>
+          {username}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -27,7 +36,7 @@ export function DetailScreen({ navigation, route }: MainScreenProps<'Detail'>) {
     navigation.setOptions({
       title: '',
       headerTitle: '',
-      headerLeft: () => <DetailHeader userImage={item.userImage} username={item.username} />,
+      headerLeft: () => <DetailHeader userImage={item.userImage} username={item.username} onBack={() => navigation.goBack()} />,
     });
   }, [navigation, item]);
 
@@ -43,7 +52,9 @@ export function DetailScreen({ navigation, route }: MainScreenProps<'Detail'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, maxWidth: 320 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, maxWidth: 340 },
+  back: { marginRight: 12 },
+  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   avatar: { width: 35, height: 35, borderRadius: 17.5, backgroundColor: 'rgba(128,128,128,0.2)' },
   name: { fontFamily: fonts.regular, fontSize: 18, marginLeft: 10 },
   image: { flex: 1, width: '100%', height: '100%' },

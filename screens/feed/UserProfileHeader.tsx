@@ -124,8 +124,9 @@ export function UserProfileHeader(props: UserProfileHeaderProps) {
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'center', borderRadius: 12, overflow: 'hidden', marginVertical: 12, paddingBottom: 12, borderWidth: 0.5 },
-  background: { height: 100, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  noBackground: { color: grey, fontFamily: fonts.light, fontSize: 15 },
+  background: { height: 100, width: '100%', alignItems: 'center' },
+  // Kept in the upper part: the profile picture covers the lower edge.
+  noBackground: { color: grey, fontFamily: fonts.light, fontSize: 15, marginTop: 22 },
   camera: {
     position: 'absolute',
     right: 8,
