@@ -105,7 +105,7 @@ describe('pictures in the local folder', () => {
   });
 
   test('a picture just under 10 MB is taken', async () => {
-    const big = await sharp({ create: { width: 1900, height: 1700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const big = await sharp({ create: { width: 1900, height: 1700, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .png({ compressionLevel: 0 })
       .toBuffer();
     assert.ok(big.length > 9 * 1024 * 1024 && big.length < 10 * 1024 * 1024);
