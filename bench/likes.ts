@@ -200,6 +200,7 @@ async function benchEngine(engine: Engine): Promise<void> {
   const members = await seed(services, 'member', engine.members);
   const solo = await seed(services, 'solo', Math.ceil(SEQUENTIAL / LIKES_EACH));
   const inProcess = await seed(services, 'inproc', side);
+  const soloInProcess = await seed(services, 'inproc-solo', Math.ceil(SEQUENTIAL / LIKES_EACH));
   const raw = await seed(services, 'raw', side);
   const jobsOf = (tokens: Map<string, string>) =>
     [...tokens].flatMap(([uid, token]) => posts.slice(0, LIKES_EACH).map((postId) => ({ uid, token, postId })));
@@ -217,6 +218,8 @@ async function benchEngine(engine: Engine): Promise<void> {
     const soloJobs = jobsOf(solo).slice(0, SEQUENTIAL);
     const oneAtATime = await driveHttp(base, 'postLike', soloJobs, 1);
     const runner = await drive(jobsOf(inProcess), CONCURRENCY, inProc('postLike'));
+    const runnerSoloJobs = jobsOf(soloInProcess).slice(0, SEQUENTIAL);
+    const runnerOneAtATime = await drive(runnerSoloJobs, 1, inProc('postLike'));
 
     // The same reads and writes as a like, straight on the store: what the operation layer costs.
     const rawJobs = jobsOf(raw);
@@ -239,7 +242,7 @@ async function benchEngine(engine: Engine): Promise<void> {
     );
 
     const author = (await store.get('Users', 'author-0'))?.data.points as number;
-    const expected = 10 * (soloJobs.length + jobsOf(inProcess).length + rawJobs.length);
+    const expected = 10 * (soloJobs.length + jobsOf(inProcess).length + runnerSoloJobs.length + rawJobs.length);
     const mismatches = await checkLedger(store);
     report({
       name: `likes on one hot author through the operations endpoint (${engine.name})`,
@@ -253,7 +256,8 @@ async function benchEngine(engine: Engine): Promise<void> {
         'likes per second, runner in-process': runner.rate,
         'like-shaped store transactions per second (ceiling)': ceiling.rate,
         'endpoint likes / ceiling': likes.rate / ceiling.rate,
-        'failed calls': likes.failures + unlikes.failures + oneAtATime.failures + runner.failures + ceiling.failures,
+        'failed calls':
+          likes.failures + unlikes.failures + oneAtATime.failures + runner.failures + runnerOneAtATime.failures + ceiling.failures,
         "author's points (expected)": `${author} (${expected})`,
         'ledger check': mismatches.length === 0 ? 'every balance matches' : `${mismatches.length} member(s) differ`,
       },
@@ -266,6 +270,18 @@ async function benchEngine(engine: Engine): Promise<void> {
         members: engine.members, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY,
         sequential: soloJobs.length, transport: `HTTP on 127.0.0.1 from ${CLIENT_THREADS} client threads`,
       },
+    });
+    report({
+      name: `likes on one hot author through the operation runner, in-process (${engine.name})`,
+      figures: {
+        [`likes per second, ${CONCURRENCY} callers at once`]: runner.rate,
+        'like p50 ms': runner.p50,
+        'like p99 ms': runner.p99,
+        'likes per second, one at a time': runnerOneAtATime.rate,
+        'like p50 ms, one at a time': runnerOneAtATime.p50,
+      },
+      ratio: { of: `${CONCURRENCY} callers at once / one at a time (shared commits)`, value: runner.rate / runnerOneAtATime.rate },
+      conditions: { members: inProcess.size, likesEach: LIKES_EACH, sequential: runnerSoloJobs.length },
     });
   } finally {
     await app.close();
