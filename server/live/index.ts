@@ -62,7 +62,14 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
     }
   };
 
-  await app.register(websocket, { options: { maxPayload: options.maxPayload ?? 64 * 1024 } });
+  let closeAll: () => Promise<void> = async () => {};
+  await app.register(websocket, {
+    options: { maxPayload: options.maxPayload ?? 64 * 1024 },
+    // On shutdown the clients hear why before their sockets end, so they wait and reconnect.
+    preClose(this: FastifyInstance, done: (err?: Error) => void) {
+      void closeAll().then(() => this.websocketServer.close(() => done()));
+    },
+  });
 
   app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
     const conn = new Connection(socket, services, hub, connOptions, track);
@@ -106,13 +113,16 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
-  return {
+  let closed = false;
+  const live: Live = {
     hub,
     connections: () => sockets.size,
     dropAll: () => {
       for (const socket of sockets.keys()) socket.terminate();
     },
     close: async () => {
+      if (closed) return;
+      closed = true;
       clearInterval(heartbeat);
       const closing = JSON.stringify({ type: 'closing' });
       for (const [socket, { conn }] of sockets) {
@@ -125,4 +135,6 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
       hub.close();
     },
   };
+  closeAll = () => live.close();
+  return live;
 }

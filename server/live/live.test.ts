@@ -313,3 +313,16 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe('live socket on shutdown', () => {
+  it('tells its clients before closing their sockets', async () => {
+    const server = await startTestServer();
+    const raw = await rawSocket(server.url);
+    raw.ws.send(JSON.stringify({ type: 'sub', sub: 1, target: { kind: 'doc', collection: 'Posts', id: 'p' } }));
+    await raw.next((m) => m.type === 'snapshot');
+    const code = new Promise<number>((resolve) => raw.ws.once('close', (c) => resolve(c)));
+    await server.close();
+    await raw.next((m) => m.type === 'closing');
+    assert.equal(await code, 1001);
+  });
+});
