@@ -327,9 +327,12 @@ if (pgUrl) {
         stores.flatMap((s, i) => Array.from({ length: 30 }, (_, j) => s.transact((tx) => tx.create('Ledger', `i${i}-${j}`, { uid: 'u' })))),
       );
       const want = Array.from({ length: 90 }, (_, k) => start + 1 + k);
-      for (let t = 0; t < 100 && heard.some((h) => h.length < 90); t++) await settle(20);
+      // Events of earlier tests may still be on their way: only those after the start count.
+      const after = () => heard.map((h) => h.filter((seq) => seq > start));
+      for (let t = 0; t < 200 && after().some((h) => h.length < 90); t++) await settle(20);
       offs.forEach((off) => off());
-      for (const h of heard) assert.deepEqual(h, want);
+      for (const h of heard) for (let i = 1; i < h.length; i++) assert.ok(h[i] > h[i - 1], 'in increasing order');
+      for (const h of after()) assert.deepEqual(h, want);
     });
   });
 }

@@ -35,9 +35,8 @@ const LANES = 1;
 const MAX_GROUP = 256;
 /** A transaction function running longer than this holds its whole group: it is rolled back. */
 const TX_TIMEOUT_MS = 10_000;
-/** Lists smaller than this are cheap to read and are not kept in memory. */
-const CACHE_MIN_MEMBERS = 64;
-const CACHE_MAX_DOCS = 2000;
+/** Members kept in memory at most, over all documents (empty lists count as one). */
+const CACHE_MAX_MEMBERS = 2_000_000;
 /** Change events kept for instances that fall behind. */
 const KEEP_EVENTS = 10_000;
 
@@ -82,7 +81,15 @@ const same = (a: Json, b: Json) => a === b || (typeof a === 'object' && a !== nu
  * rolled back, just make it miss.
  */
 class ListCache {
-  private readonly map = new Map<string, { mv: string; lists: Record<string, Json[]> }>();
+  private readonly map = new Map<string, { mv: string; lists: Record<string, Json[]>; size: number }>();
+  private size = 0;
+
+  private drop(key: string): void {
+    const e = this.map.get(key);
+    if (!e) return;
+    this.size -= e.size;
+    this.map.delete(key);
+  }
 
   get(key: string, mv: string): Record<string, Json[]> | undefined {
     const e = this.map.get(key);
@@ -95,13 +102,17 @@ class ListCache {
   }
 
   offer(key: string, mv: string, lists: Record<string, Json[]>): void {
-    let total = 0;
-    for (const v of Object.values(lists)) total += v.length;
-    if (total < CACHE_MIN_MEMBERS) return;
+    let size = 1;
     const copy: Record<string, Json[]> = {};
-    for (const [f, v] of Object.entries(lists)) copy[f] = v.slice();
-    this.map.set(key, { mv, lists: copy });
-    while (this.map.size > CACHE_MAX_DOCS) this.map.delete(this.map.keys().next().value as string);
+    for (const [f, v] of Object.entries(lists)) {
+      copy[f] = v.slice();
+      size += v.length;
+    }
+    if (size > CACHE_MAX_MEMBERS / 4) return;
+    this.drop(key);
+    this.map.set(key, { mv, lists: copy, size });
+    this.size += size;
+    while (this.size > CACHE_MAX_MEMBERS) this.drop(this.map.keys().next().value as string);
   }
 
   /** Follows a change made from version `from` to `to`; anything else drops the entry. */
@@ -109,15 +120,19 @@ class ListCache {
     const e = this.map.get(key);
     if (!e) return;
     if (from === undefined || e.mv !== from) {
-      this.map.delete(key);
+      this.drop(key);
       return;
     }
     apply(e.lists);
+    let size = 1;
+    for (const v of Object.values(e.lists)) size += v.length;
+    this.size += size - e.size;
+    e.size = size;
     e.mv = to;
   }
 
   delete(key: string): void {
-    this.map.delete(key);
+    this.drop(key);
   }
 }
 
@@ -135,6 +150,8 @@ class PgBackend implements Backend {
   private ended = false;
   /** List versions of the rows this transaction has locked. */
   private readonly versions = new Map<string, string>();
+  /** Rows this transaction has locked, as they now stand in it: no one else can change them. */
+  private readonly rows = new Map<string, DocData | null>();
   constructor(
     private readonly db: Queryable,
     private readonly s: string,
@@ -173,6 +190,11 @@ class PgBackend implements Backend {
   }
 
   async loadRow(c: StoreCollection, id: string, lock: boolean): Promise<DocData | null> {
+    const k = this.key(c, id);
+    if (lock && this.rows.has(k)) {
+      const held = this.rows.get(k)!;
+      return held && withVersion(structuredClone(held), this.versions.get(k));
+    }
     const lists = arrayFieldsOf(c).length > 0;
     const rows = await this.q<{ data: DocData; mv?: string }>(
       `SELECT data${lists ? ', mv' : ''} FROM ${this.d(c)} WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
@@ -180,7 +202,10 @@ class PgBackend implements Backend {
     );
     const row = rows[0];
     if (!row) return null;
-    if (lock && row.mv !== undefined) this.versions.set(this.key(c, id), row.mv);
+    if (lock) {
+      if (row.mv !== undefined) this.versions.set(k, row.mv);
+      this.rows.set(k, structuredClone(row.data));
+    }
     return withVersion(row.data, row.mv);
   }
 
@@ -191,11 +216,15 @@ class PgBackend implements Backend {
        INSERT INTO ${this.d(c)} (id, data) SELECT $1, $2 FROM l ON CONFLICT (id) DO NOTHING RETURNING id`,
       [id, data, `${this.s}.${c}`],
     );
+    // Read back when needed: the new row's list version is the database's.
+    this.rows.delete(this.key(c, id));
     return rows.length === 1;
   }
 
   async writeRow(c: StoreCollection, id: string, data: DocData): Promise<void> {
     await this.q(`UPDATE ${this.d(c)} SET data = $2 WHERE id = $1`, [id, data]);
+    const k = this.key(c, id);
+    if (this.rows.has(k)) this.rows.set(k, structuredClone(data));
   }
 
   async deleteRow(c: StoreCollection, id: string): Promise<boolean> {
@@ -204,6 +233,7 @@ class PgBackend implements Backend {
       await this.q(`DELETE FROM ${this.a(c)} WHERE doc = $1`, [id]);
       this.cache.delete(this.key(c, id));
     }
+    this.rows.delete(this.key(c, id));
     return (await this.q(`DELETE FROM ${this.d(c)} WHERE id = $1 RETURNING id`, [id])).length === 1;
   }
 
@@ -266,17 +296,19 @@ class PgBackend implements Backend {
       else missing.push(id);
     });
     if (!missing.length) return out;
-    // One row per list, assembled in the database, with the version it was read at.
-    const found = await this.q<{ doc: string; field: string; vals: Json[]; mv: string }>(
-      `SELECT a.doc, a.field, jsonb_agg(a.value ORDER BY a.pos) AS vals, (SELECT d.mv FROM ${this.d(c)} d WHERE d.id = a.doc) AS mv
-         FROM ${this.a(c)} a WHERE a.doc = ANY($1::text[]) GROUP BY a.doc, a.field`,
+    // One row per list, assembled in the database, with the version it was read at (and a
+    // row with no list for a document that has no members, so its version is known too).
+    const found = await this.q<{ doc: string; mv: string; field: string | null; vals: Json[] | null }>(
+      `SELECT d.id AS doc, d.mv, l.field, l.vals FROM ${this.d(c)} d
+         LEFT JOIN LATERAL (SELECT a.field, jsonb_agg(a.value ORDER BY a.pos) AS vals FROM ${this.a(c)} a WHERE a.doc = d.id GROUP BY a.field) l ON true
+        WHERE d.id = ANY($1::text[])`,
       [missing],
     );
     const versions = new Map<string, string>();
     for (const r of found) {
       let m = out.get(r.doc);
       if (!m) out.set(r.doc, (m = {}));
-      m[r.field] = r.vals;
+      if (r.field !== null) m[r.field] = r.vals ?? [];
       versions.set(r.doc, r.mv);
     }
     for (const [doc, mv] of versions) if (mv !== null) this.cache.offer(this.key(c, doc), mv, out.get(doc)!);
