@@ -11,7 +11,7 @@ import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { client } from '../../platform';
-import { errorText } from './LoginScreenParts';
+import { errorText, formColumn } from './LoginScreenParts';
 import type { AuthScreenProps } from '../routes';
 
 export const RESET_SENT = 'We sent the link of how to reset password to your email.';
@@ -46,7 +46,7 @@ export function ForgotPasswordScreen(_props: Props) {
       <Message message={message.message} color="green" />
       <Loading visible={loading} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.block}>
+        <View style={[styles.block, formColumn]}>
           <Text style={[styles.text, { color: text }]}>
             Enter your email address that you used when you registered your account.
           </Text>
@@ -61,7 +61,9 @@ export function ForgotPasswordScreen(_props: Props) {
           />
           <FormButton title="Submit" testID="forgot-submit" onPress={submit} />
         </View>
-        <AdComponent />
+        <View style={formColumn}>
+          <AdComponent />
+        </View>
       </ScrollView>
     </View>
   );

@@ -30,7 +30,7 @@ export function SignInPage({ testID, loading, message, children, footer }: SignI
       <Loading visible={loading} />
       <AppStatusBar {...statusBarFor(dark)} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.form}>
+        <View style={[styles.form, formColumn]}>
           <Logo />
           {children}
         </View>
@@ -62,6 +62,9 @@ export function messageFor(table: Readonly<Record<string, string>>, error: unkno
   const code = authCode(error);
   return code !== null && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : null;
 }
+
+/** On a wide (browser) window the forms keep a phone's width, centred. */
+export const formColumn = { width: '100%', maxWidth: 520, alignSelf: 'center' } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

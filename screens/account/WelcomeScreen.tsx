@@ -52,13 +52,17 @@ export function WelcomeScreen() {
       <StatusBar backgroundColor="#fff" barStyle="dark-content" />
       <Image testID="welcome-picture" source={welcome} style={[styles.picture, { width: side, height: side }]} />
       <Text style={styles.title}>Welcome</Text>
-      <Text style={styles.text}>
-        Oh wait, don't waste your time! Spend your time by creating a quality content and earn real rewards
-      </Text>
-      <FormButton title="Login" testID="welcome-login" onPress={login} />
-      <TouchableOpacity testID="welcome-skip" accessibilityRole="button" accessibilityLabel="Skip" onPress={skip} style={styles.skip}>
-        <Text style={styles.skipText}>Skip</Text>
-      </TouchableOpacity>
+      <View style={[styles.column, styles.centre]}>
+        <Text style={styles.text}>
+          Oh wait, don't waste your time! Spend your time by creating a quality content and earn real rewards
+        </Text>
+      </View>
+      <View style={styles.column}>
+        <FormButton title="Login" testID="welcome-login" onPress={login} />
+        <TouchableOpacity testID="welcome-skip" accessibilityRole="button" accessibilityLabel="Skip" onPress={skip} style={styles.skip}>
+          <Text style={styles.skipText}>Skip</Text>
+        </TouchableOpacity>
+      </View>
     </View>
   );
 }
@@ -68,6 +72,9 @@ const styles = StyleSheet.create({
   picture: { borderRadius: 150, marginBottom: 20 },
   title: { fontFamily: fonts.bold, fontSize: 24, color: '#000', marginBottom: 8 },
   text: { fontFamily: fonts.italic, fontSize: 22, color: 'grey', width: '80%', textAlign: 'center', marginBottom: 20 },
-  skip: { width: '86%', height: 40, alignItems: 'center', justifyContent: 'center' },
+  skip: { width: '86%', height: 40, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
+  // On a wide (browser) window the controls keep a phone's width, centred.
+  column: { width: '100%', maxWidth: 520 },
+  centre: { alignItems: 'center' },
   skipText: { fontFamily: fonts.regular, fontSize: 18, color: '#000' },
 });
