@@ -12,6 +12,7 @@ import type { PostRecord, WithKey } from '../../model/records';
 import { fetchSavedPost, useAppDispatch, useAppSelector } from '../../store';
 import type { MainScreenProps } from '../routes';
 import { Card } from './Card';
+import { postCardInputs } from './PostCard';
 import { attempt, runChecks, Rules } from './checks';
 import { postRoutes, toggleLike, toggleSave } from './postActions';
 import { useFetch } from './useFetch';
@@ -61,15 +62,7 @@ export function FavoriteScreen({ navigation, route }: MainScreenProps<'Saved'>) 
   const renderItem: ListRenderItem<Saved> = useCallback(
     ({ item }) => (
       <Card
-        name={item.username}
-        userImage={item.userImage}
-        date={item.createdAt}
-        content={item.content}
-        image={item.image}
-        like={item.likes}
-        comment={item.comments}
-        saved={item.savedBy}
-        id={item.key}
+        {...postCardInputs(item, item.key)}
         onComment={() => routes.comments(item.key)}
         onProfile={() => routes.profile(item, false)}
         onDetail={() => routes.detail(item)}

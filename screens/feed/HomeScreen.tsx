@@ -18,6 +18,7 @@ import { AppHeader } from './AppHeader';
 import { AppHeaderRight } from './AppHeaderRight';
 import { attempt, Rules } from './checks';
 import { ItemCard } from './ItemCard';
+import { postCardInputs } from './PostCard';
 import { postRoutes, toggleLike, toggleSave } from './postActions';
 import { usePost } from './usePost';
 import { useStable } from './useStable';
@@ -64,15 +65,7 @@ export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
     ({ item, index }) => (
       <ItemCard
         index={index}
-        name={item.username}
-        userImage={item.userImage}
-        date={item.createdAt}
-        content={item.content}
-        image={item.image}
-        like={item.likes}
-        comment={item.comments}
-        saved={item.savedBy}
-        id={item.id}
+        {...postCardInputs(item)}
         onProfile={() => routes.profile(item)}
         onDetail={() => routes.detail(item)}
         onComment={() => routes.comments(item.id)}

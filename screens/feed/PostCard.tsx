@@ -9,6 +9,7 @@ import { ProgressiveImage } from '../../components/ProgressiveImage';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, grey, useColors } from '../../components/theme';
 import { displayName } from '../../model/display';
+import type { PostRecord } from '../../model/records';
 import { counter } from './labels';
 import { isRestricted, viewerUid } from './member';
 import { PostText } from './PostText';
@@ -41,6 +42,21 @@ export interface PostCardVariant {
   manage: boolean;
   onEdit?: Action;
   onDelete?: Action;
+}
+
+/** The inputs a card takes from one post. */
+export function postCardInputs(post: PostRecord, id: string = post.id) {
+  return {
+    name: post.username,
+    userImage: post.userImage,
+    date: post.createdAt,
+    content: post.content,
+    image: post.image,
+    like: post.likes,
+    comment: post.comments,
+    saved: post.savedBy,
+    id,
+  };
 }
 
 function sameList(a: readonly string[] | null | undefined, b: readonly string[] | null | undefined): boolean {

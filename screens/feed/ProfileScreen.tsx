@@ -14,6 +14,7 @@ import { changeBackground, fetchPostsByUserId, releaseUser, restrictUser, useApp
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
 import { Card } from './Card';
+import { postCardInputs } from './PostCard';
 import { attempt, Rules } from './checks';
 import { DialogCard } from './DialogCard';
 import { failureText } from './member';
@@ -97,15 +98,7 @@ export function ProfileScreen({ navigation, route }: MainScreenProps<'Profile'>)
     ({ item, index }) => (
       <Card
         index={index}
-        name={item.username}
-        userImage={item.userImage}
-        date={item.createdAt}
-        content={item.content}
-        image={item.image}
-        like={item.likes}
-        comment={item.comments}
-        saved={item.savedBy}
-        id={item.id}
+        {...postCardInputs(item)}
         uid={uid}
         onDetail={() => routes.detail(item)}
         onComment={() => routes.comments(item.id)}

@@ -32,20 +32,7 @@ export function postOf(n: number, extra: Partial<PostRecord> = {}): PostRecord {
   };
 }
 
-/** The inputs a screen hands a card for one post. */
-export function cardInputs(post: PostRecord) {
-  return {
-    name: post.username,
-    userImage: post.userImage,
-    date: post.createdAt,
-    content: post.content,
-    image: post.image,
-    like: post.likes,
-    comment: post.comments,
-    saved: post.savedBy,
-    id: post.id,
-  };
-}
+export { postCardInputs as cardInputs } from './PostCard';
 
 // A client whose live queries the test feeds by hand, and whose operations are a mock.
 export interface FakeQuery {

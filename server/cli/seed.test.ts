@@ -75,7 +75,7 @@ describe('npm run seed', () => {
       ['--import', 'tsx', 'server/cli/seed.ts', '--members', '2', '--posts', '4', '--likes', '2', '--comments', '1', '--password', 'pw-123456', '--data-dir', dataDir],
       { cwd: root, env: { ...process.env, DATABASE_URL: '' } },
     );
-    assert.match(stdout, /2 members, 4 posts, 2 likes, 1 comments/);
+    assert.match(stdout, /2 members, 4 posts, 2 likes, 1 comment\./);
     assert.equal(stdout.match(/@demo\.vemour\.example\s+pw-123456/g)?.length, 2);
   });
 });

@@ -268,7 +268,7 @@ async function main(): Promise<number> {
       password: values.password,
       seed: values.seed === undefined ? undefined : Number(values.seed),
     });
-    console.log(`Seeded ${config.databaseUrl ? 'the database' : config.dataDir}: ${result.members.length} members, ${result.posts.length} posts, ${result.likes} likes, ${result.comments} comments.`);
+    console.log(`Seeded ${config.databaseUrl ? 'the database' : config.dataDir}: ${result.members.length} members, ${result.posts.length} posts, ${result.likes} likes, ${result.comments} comment${result.comments === 1 ? '' : 's'}.`);
     console.log('Demo sign-ins (every account has the same password):');
     for (const member of result.members) console.log(`  ${member.email}  ${result.password}   (${member.name})`);
     return 0;
