@@ -65,16 +65,17 @@ for (const engine of testEngines()) {
       );
     });
 
-    it('a new background replaces the old one, which is deleted once the change is in', async () => {
+    it("a new background replaces the address; the old picture is kept, since another member may show it", async () => {
       const m = await fresh();
+      const other = await fresh();
       const first = `${h.services.config.storageUrlPrefix}background/${m}-1.png`;
       const second = `${h.services.config.storageUrlPrefix}background/${m}-2.png`;
       await h.call(m, 'changeBackground', { image: first });
-      await h.call(m, 'changeBackground', { image: first });
-      assert.ok(!h.deleted.includes(first));
+      await h.call(other, 'changeBackground', { image: first });
       await h.call(m, 'changeBackground', { image: second });
       assert.equal((await h.user(m)).background, second);
-      assert.ok(h.deleted.includes(first));
+      assert.equal((await h.user(other)).background, first);
+      assert.ok(!h.deleted.includes(first));
     });
 
     it('changing a role to administrator clears the moderator flag in the same write', async () => {

@@ -5,7 +5,7 @@ import type { Caller } from '../context';
 import { AppError } from '../../model/errors';
 import { defineOperation } from './types';
 import { updatePost } from './posts';
-import { checkPicture, deleteAfterCommit } from './pictures';
+import { checkPicture } from './pictures';
 import { callerRecord, getRecord, requireAdmin, requireStaff } from './records';
 import { invalid, notFound } from './refusals';
 
@@ -47,11 +47,10 @@ export const changeBackground = defineOperation({
     const me = caller as Caller;
     if (!services.files.owns(image)) invalid('This picture has not been uploaded. Please pick it again.');
     return services.store.transact(async (tx) => {
-      const member = await callerRecord(tx, me);
+      await callerRecord(tx, me);
+      // The replaced background stays in the file store: any uploaded address is accepted
+      // here, so another member may be showing the same one.
       await tx.update('Users', me.uid, { background: image });
-      // Only the member's record shows a background, so the one it replaces is no longer
-      // shown anywhere. (Profile pictures stay: claims keep the picture they were filed with.)
-      if (member.background && member.background !== image) deleteAfterCommit(tx, services, member.background);
       return null;
     });
   },

@@ -14,9 +14,15 @@ export function checkPicture(services: Services, url: string | null, kept: (stri
   invalid('This picture has not been uploaded. Please pick it again.');
 }
 
-/** Deletes a picture that a committed change dropped; never before the commit. */
-export function deleteAfterCommit(tx: Tx, services: Services, url: string | null | undefined): void {
+/**
+ * Deletes a post picture that a change dropped, once the change has committed; kept while
+ * another post still shows it (any uploaded address is accepted, so two posts may share one).
+ * Runs inside the transaction, after the post's own change.
+ */
+export async function dropPostPicture(tx: Tx, services: Services, url: string | null | undefined): Promise<void> {
   if (!url || !services.files.owns(url)) return;
+  const others = await tx.query({ collection: 'Posts', where: [{ field: 'image', op: '==', value: url }], limit: 1 });
+  if (others.length > 0) return;
   tx.afterCommit(async () => {
     try {
       await services.files.deleteByUrl(url);

@@ -150,6 +150,17 @@ for (const engine of testEngines()) {
       assert.ok(!h.deleted.includes(other));
     });
 
+    it("a post showing another post's picture does not take it away when it goes", async () => {
+      const [a, b] = [await fresh(), await fresh()];
+      const picture = h.picture();
+      const first = await newPost(a, picture);
+      const copy = await newPost(b, picture);
+      await h.call(b, 'deletePost', { postId: copy, image: picture, uid: b });
+      assert.ok(!h.deleted.includes(picture));
+      await h.call(a, 'deletePost', { postId: first, image: picture, uid: a });
+      assert.ok(h.deleted.includes(picture));
+    });
+
     it('a moderator deletes another member\'s post and the points come off the author', async () => {
       const author = await fresh({ points: 50 });
       const mod = await fresh({ moderator: true });

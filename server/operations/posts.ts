@@ -6,7 +6,7 @@ import { arrayRemove, arrayUnion, StoreError, type Store, type Tx, type UpdateDa
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints, movePointsIfMember } from './ledger';
-import { checkPicture, deleteAfterCommit } from './pictures';
+import { checkPicture, dropPostPicture } from './pictures';
 import { asDoc, callerRecord, getRecord, isStaff, nameOrEmail, requireUnrestricted } from './records';
 import { notFound, refuse } from './refusals';
 
@@ -83,7 +83,7 @@ export const addPost = defineOperation({
         if (post.uid !== me.uid && !isStaff(author)) refuse('notAllowed');
         checkPicture(services, args.image, [post.image]);
         await tx.update('Posts', post.id, { content: args.content, image: args.image });
-        if (post.image && post.image !== args.image) deleteAfterCommit(tx, services, post.image);
+        if (post.image && post.image !== args.image) await dropPostPicture(tx, services, post.image);
         return { id: post.id };
       }
       checkPicture(services, args.image);
@@ -142,7 +142,7 @@ export const deletePost = defineOperation({
         if (k > 0) await movePoints(tx, post.uid, -POINTS_PER_LIKE * k, 'post-deleted', post.id, services.now());
       }
       // The stored picture, not the one the request names, and only once the post is gone.
-      deleteAfterCommit(tx, services, post.image);
+      await dropPostPicture(tx, services, post.image);
       return null;
     });
   },
