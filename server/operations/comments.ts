@@ -6,7 +6,7 @@ import { arrayRemove, arrayUnion } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { asDoc, callerRecord, getRecord, nonEmptyNameOrEmail, requireUnrestricted } from './records';
-import { notFound } from './refusals';
+import { notFound, shown } from './refusals';
 import { updatePost } from './posts';
 
 const id = z.string().min(1).max(200);
@@ -14,7 +14,7 @@ const id = z.string().min(1).max(200);
 export const addComment = defineOperation({
   name: 'addComment',
   requires: 'member',
-  args: z.object({ postId: id, comment: z.string().min(1, 'Please write a comment.') }),
+  args: z.object({ postId: id, comment: z.string().min(1, shown('Please write a comment.')) }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
     return services.store.transact(async (tx) => {

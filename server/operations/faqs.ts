@@ -4,14 +4,15 @@ import { z } from 'zod';
 import type { FaqRecord } from '../../model/records';
 import type { Caller } from '../context';
 import { defineOperation } from './types';
+import { REQUIRED_TEXT } from './refusals';
 import { asDoc, callerRecord, requireAdmin } from './records';
 
 export const addNewFaqs = defineOperation({
   name: 'addNewFaqs',
   requires: 'member',
   args: z.object({
-    title: z.string().min(1, 'Please fill the required field!'),
-    content: z.string().min(1, 'Please fill the required field!'),
+    title: z.string().min(1, REQUIRED_TEXT),
+    content: z.string().min(1, REQUIRED_TEXT),
   }),
   async run({ caller, services }, args) {
     const me = caller as Caller;

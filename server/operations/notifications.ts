@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Caller } from '../context';
 import type { DocSnapshot } from '../db/types';
 import { defineOperation } from './types';
+import { REQUIRED_TEXT } from './refusals';
 import { callerRecord, requireStaff } from './records';
 
 const PAGE = 500;
@@ -12,8 +13,8 @@ export const sendNotification = defineOperation({
   requires: 'member',
   args: z.object({
     uids: z.union([z.literal('all'), z.array(z.string().min(1).max(200)).max(100_000)]),
-    title: z.string().min(1, 'Please fill the required field!').max(200),
-    body: z.string().min(1, 'Please fill the required field!').max(2000),
+    title: z.string().min(1, REQUIRED_TEXT).max(200),
+    body: z.string().min(1, REQUIRED_TEXT).max(2000),
   }),
   async run({ caller, services }, args) {
     const me = caller as Caller;

@@ -8,7 +8,7 @@ import { defineOperation, type OperationDef } from './types';
 import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, dropPostPicture } from './pictures';
 import { asDoc, callerRecord, getRecord, isStaff, nameOrEmail, requireUnrestricted } from './records';
-import { notFound, refuse } from './refusals';
+import { notFound, refuse, shown } from './refusals';
 
 const id = z.string().min(1).max(200);
 
@@ -66,7 +66,7 @@ export const addPost = defineOperation({
   name: 'addPost',
   requires: 'member',
   args: z.object({
-    content: z.string().min(MIN_POST_LENGTH, `A post needs at least ${MIN_POST_LENGTH} characters.`),
+    content: z.string().min(MIN_POST_LENGTH, shown(`A post needs at least ${MIN_POST_LENGTH} characters.`)),
     image: z.string().min(1).nullable(),
     uid: z.string(),
     postId: id.optional(),

@@ -15,3 +15,16 @@ export function notFound(message: string): never {
 export function invalid(message: string): never {
   throw new AppError('invalid-argument', message);
 }
+
+/**
+ * Texts for argument checks that a screen can show as they are; the runner answers such a
+ * text alone instead of its technical description of the arguments.
+ */
+const shownTexts = new Set<string>();
+export function shown(text: string): string {
+  shownTexts.add(text);
+  return text;
+}
+export const isShownText = (text: string) => shownTexts.has(text);
+
+export const REQUIRED_TEXT = shown(Refusal.requiredField.message);

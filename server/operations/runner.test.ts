@@ -42,6 +42,21 @@ describe('operation runner', () => {
     }
   });
 
+  it("answers the system's own text alone for the checks that have one", async () => {
+    const cases: [string, unknown, string][] = [
+      ['addPost', { content: 'too short', image: null, uid: 'm' }, 'A post needs at least 100 characters.'],
+      ['addComment', { postId: 'p', comment: '' }, 'Please write a comment.'],
+      ['addNewFaqs', { title: '', content: 'x' }, 'Please fill the required field!'],
+    ];
+    for (const [name, args, text] of cases) {
+      await assert.rejects(runOperation(h.services, h.caller('m'), name, args), (e: unknown) => {
+        assert.ok(e instanceof AppError);
+        assert.deepEqual([e.code, e.message], ['invalid-argument', text]);
+        return true;
+      });
+    }
+  });
+
   it('asks guests to sign in for every operation', async () => {
     for (const name of Object.keys(operations)) {
       const op = operations[name as keyof typeof operations];

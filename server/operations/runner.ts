@@ -4,7 +4,7 @@ import { AppError } from '../../model/errors';
 import type { Caller, Services } from '../context';
 import { StoreError } from '../db/types';
 import { isOperationName, operations } from './registry';
-import { refuse } from './refusals';
+import { isShownText, refuse } from './refusals';
 import type { AnyOperation } from './types';
 
 const STORE_TEXT: Record<StoreError['code'], string> = {
@@ -39,8 +39,9 @@ export async function runOperation(
   const op = operations[name] as AnyOperation;
   const parsed = op.args.safeParse(rawArgs ?? {});
   if (!parsed.success) {
-    // The first issue with a text of the system's own is the one a screen can show.
-    throw new AppError('invalid-argument', `Invalid arguments for ${name}: ${describeIssues(parsed.error)}`);
+    // A check with a text of the system's own answers that text, as the screen shows it.
+    const own = parsed.error.issues.find((i) => isShownText(i.message));
+    throw new AppError('invalid-argument', own ? own.message : `Invalid arguments for ${name}: ${describeIssues(parsed.error)}`);
   }
   if (op.requires === 'member' && !caller) refuse('notSignedIn');
   try {
