@@ -1,0 +1,238 @@
+// Administration as the staff meet it: the dashboard per role, restricting a member from the
+// member list, moderating posts by swiping, and picking the members a notification goes to.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import type { PostRecord, UserRecord } from '../model/records';
+import { createClient } from '../platform/client';
+import type { Client } from '../platform/types';
+import { byTestId, screenshot, startApp, type Page, type RunningApp } from './harness';
+
+const PASSWORD = 'secret-pass-1';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment'];
+
+const shown = (id: string) => `${byTestId(id)} >> visible=true`;
+
+async function visible(page: Page, id: string, timeout = 15_000): Promise<void> {
+  await page.locator(shown(id)).first().waitFor({ state: 'visible', timeout });
+}
+
+async function click(page: Page, id: string): Promise<void> {
+  await page.locator(shown(id)).last().click();
+}
+
+async function waitForText(page: Page, id: string, expected: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    ([sel, want]) => Array.from(document.querySelectorAll(sel)).some((el) => (el.textContent ?? '').trim() === want),
+    [byTestId(id), expected] as const,
+    { timeout },
+  );
+}
+
+async function openDrawerEntry(page: Page, entry: string): Promise<void> {
+  await page.locator(shown('header-drawer')).first().click();
+  await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
+  await page.click(byTestId(`drawer-${entry}`));
+}
+
+async function goBack(page: Page): Promise<void> {
+  await page.locator(shown('header-back')).last().click();
+}
+
+/** The dashboard entries a page shows, in order. */
+async function dashboardEntries(page: Page): Promise<string[]> {
+  await visible(page, 'dashboard-column');
+  return page.$$eval(`${byTestId('dashboard-column')} [data-testid^="setting-"]`, (els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
+}
+
+async function memberOf(app: RunningApp, email: string): Promise<UserRecord> {
+  for (let i = 0; i < 100; i++) {
+    const docs = await app.server.services.store.query({ collection: 'Users', where: [{ field: 'email', op: '==', value: email }], limit: 1 });
+    if (docs[0]) return docs[0].data as unknown as UserRecord;
+    await sleep(100);
+  }
+  throw new Error(`no member record for ${email}`);
+}
+
+/** A client of the server signed in as `email`, as a phone would hold it. */
+async function clientFor(app: RunningApp, email: string): Promise<Client> {
+  const client = createClient({ baseUrl: app.url, WebSocket });
+  await client.auth.signIn(email, PASSWORD);
+  return client;
+}
+
+/** Presses and holds, as a finger would for a long press. */
+async function longPress(page: Page, id: string): Promise<void> {
+  const box = await page.locator(shown(id)).first().boundingBox();
+  assert.ok(box, `${id} is on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await sleep(900);
+  await page.mouse.up();
+}
+
+/** Drags a row to the left by `distance` pixels. */
+async function swipeLeft(page: Page, id: string, distance: number): Promise<void> {
+  const box = await page.locator(shown(id)).first().boundingBox();
+  assert.ok(box, `${id} is on screen`);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width * 0.8;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - distance, y, { steps: 12 });
+  await page.mouse.up();
+  await sleep(400);
+}
+
+describe('administration in the browser', () => {
+  let app: RunningApp;
+  let admin: Page;
+  let moderator: Page;
+  let member: Page;
+  const adminEmail = 'chief.admin@example.org';
+  const moderatorEmail = 'mod.admin@example.org';
+  const memberEmail = 'zaw.member@example.org';
+  const clients: Client[] = [];
+  let post: PostRecord;
+  let commentId: string;
+
+  before(async () => {
+    app = await startApp();
+    admin = await app.newPage();
+    moderator = await app.newPage();
+    member = await app.newPage();
+    await app.signUp(admin, adminEmail, PASSWORD, 'Chief Admin');
+    await app.signUp(moderator, moderatorEmail, PASSWORD, 'Mod Erator');
+    await app.signUp(member, memberEmail, PASSWORD, 'Zaw Member');
+    await app.makeAdmin(adminEmail);
+    await app.makeModerator(moderatorEmail);
+
+    // A post with a comment by the administrator, written through the server's own operations.
+    const chief = await clientFor(app, adminEmail);
+    clients.push(chief);
+    const { uid } = await memberOf(app, adminEmail);
+    const content = 'Welcome to the community board. Be kind, keep it on topic, and report anything that breaks the rules please.';
+    const { id } = await chief.ops.call('addPost', { content, image: null, uid });
+    ({ id: commentId } = await chief.ops.call('addComment', { postId: id, comment: 'Say hello below!' }));
+    post = (await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'id', op: '==', value: id }] }))[0]
+      .data as unknown as PostRecord;
+  });
+
+  after(async () => {
+    for (const client of clients) client.close();
+    await app?.close();
+  });
+
+  it('a moderator\'s dashboard has three entries, an administrator\'s four', async () => {
+    await openDrawerEntry(moderator, 'dashboard');
+    assert.deepEqual(await dashboardEntries(moderator), DASHBOARD.slice(0, 3));
+    await sleep(700); // the drawer closing
+    await screenshot(moderator, 'admin-dashboard-moderator');
+    await openDrawerEntry(admin, 'dashboard');
+    assert.deepEqual(await dashboardEntries(admin), DASHBOARD);
+    await sleep(700);
+    await screenshot(admin, 'admin-dashboard-admin');
+    assert.equal(await member.$(byTestId('drawer-dashboard')), null, 'a member has no dashboard');
+  });
+
+  it('restricting a member strikes the name through, and the member\'s next like is refused', async () => {
+    const zaw = await memberOf(app, memberEmail);
+    await click(admin, 'setting-users');
+    await visible(admin, `user-row-${zaw.uid}`);
+    await waitForText(admin, 'total-users', 'Total users: 3');
+    assert.equal(await admin.$(byTestId(`restrict-${zaw.uid}`)).then((el) => el?.textContent()), 'Restrict');
+    const me = await memberOf(app, adminEmail);
+    assert.match((await admin.textContent(byTestId(`user-name-${me.uid}`))) ?? '', /\(You\)$/);
+
+    await click(admin, `restrict-${zaw.uid}`);
+    await visible(admin, `release-${zaw.uid}`);
+    assert.equal((await admin.textContent(byTestId(`release-${zaw.uid}`)))?.trim(), 'Restricted');
+    const decoration = await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine);
+    assert.equal(decoration, 'line-through');
+    await screenshot(admin, 'admin-users-restricted');
+    assert.equal((await memberOf(app, memberEmail)).restricted, true);
+
+    // The member's heart is inert in the feed, and liking a comment is refused with the text.
+    await waitForText(member, 'drawer-restricted', 'Restricted');
+    const heart = member.locator(shown(`post-${post.id}-like`)).first();
+    await heart.waitFor();
+    assert.equal(await heart.getAttribute('aria-disabled'), 'true');
+    await click(member, `post-${post.id}-comment`);
+    await visible(member, `comment-${commentId}-like`);
+    await click(member, `comment-${commentId}-like`);
+    await waitForText(member, 'message-text', 'Your account has been restricted!');
+    await screenshot(member, 'admin-restricted-like');
+    const comment = await app.server.services.store.query({ collection: 'Comments', where: [{ field: 'id', op: '==', value: commentId }] });
+    assert.deepEqual((comment[0].data as { likes: string[] }).likes, [], 'nothing was liked');
+    await goBack(member);
+
+    // Releasing gives the member back the heart.
+    await click(admin, `release-${zaw.uid}`);
+    await visible(admin, `restrict-${zaw.uid}`);
+    assert.equal(await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine), 'none');
+    await member.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('aria-disabled') !== 'true', byTestId(`post-${post.id}-like`));
+    await goBack(admin);
+  });
+
+  it('a swipe to the left reveals delete and edit; "Yes" deletes the post and it leaves the list', async () => {
+    await click(moderator, 'setting-posts');
+    await visible(moderator, `moderate-row-${post.id}`);
+    await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
+    await screenshot(moderator, 'admin-posts-swiped');
+
+    // "No" leaves the post in place.
+    moderator.once('dialog', (dialog) => {
+      assert.match(dialog.message(), /^Warning!\n\nAre you sure you want to delete this post\?$/);
+      void dialog.dismiss();
+    });
+    await click(moderator, `moderate-${post.id}-delete`);
+    await sleep(500);
+    assert.ok(await moderator.isVisible(byTestId(`moderate-row-${post.id}`)));
+
+    // Edit opens the composer with the post.
+    await click(moderator, `moderate-${post.id}-edit`);
+    await visible(moderator, 'post-text');
+    assert.equal(await moderator.locator(shown('post-text')).last().inputValue(), post.content);
+    await goBack(moderator);
+    await visible(moderator, `moderate-row-${post.id}`);
+
+    moderator.once('dialog', (dialog) => void dialog.accept());
+    await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
+    await click(moderator, `moderate-${post.id}-delete`);
+    await moderator.waitForSelector(byTestId(`moderate-row-${post.id}`), { state: 'detached', timeout: 15_000 });
+    assert.equal(await moderator.$(byTestId('message-text')), null, 'a deletion shows no message');
+    const left = await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'id', op: '==', value: post.id }] });
+    assert.equal(left.length, 0);
+    await goBack(moderator);
+  });
+
+  it('a long press starts selection; "Select all" and "Notify" send to every member and tell how many devices it reached', async () => {
+    await click(admin, 'setting-notifications');
+    await visible(admin, 'recipient-0');
+    assert.equal(await admin.$(byTestId('recipient-2')).then(Boolean), true, 'all three members are listed');
+    await longPress(admin, 'recipient-1');
+    await visible(admin, 'notify-select-all');
+    await visible(admin, 'notify-cancel');
+    await click(admin, 'notify-select-all');
+    await visible(admin, 'recipient-tick-2-on');
+    await screenshot(admin, 'admin-notify-selection');
+    await click(admin, 'notify-selected');
+    await visible(admin, 'notify-composer');
+    assert.equal((await admin.textContent(byTestId('notify-to')))?.trim(), 'To: All members');
+    await admin.fill(byTestId('notify-title'), 'Board rules');
+    await admin.fill(byTestId('notify-body'), 'Please read the new FAQ.');
+    await screenshot(admin, 'admin-notify-composer');
+    await click(admin, 'notify-send');
+    await admin.waitForSelector(byTestId('notify-composer'), { state: 'detached', timeout: 15_000 });
+    // Browsers register no push token here, so no device is reached.
+    await waitForText(admin, 'message-text', 'Sent to 3 members, reaching 0 devices.');
+    await screenshot(admin, 'admin-notify-sent');
+
+    // "Cancel" hides the ticks; outside selection a press opens the member's profile.
+    await click(admin, 'notify-cancel');
+    await admin.waitForSelector(byTestId('notify-select-all'), { state: 'detached' });
+    await click(admin, 'recipient-0');
+    await visible(admin, 'profile-screen');
+  });
+});
