@@ -588,8 +588,11 @@ export class PostgresStore implements Store {
       const failure = new StoreError('unavailable', `The commit failed: ${(err as Error).message}`);
       for (const l of landed) l.p.reject(failure);
     };
+    // Savepoint statements ride together with their neighbours: one round trip between two
+    // transactions, and a rolled-back savepoint is simply used again.
+    let held = true;
     try {
-      await client.query('BEGIN');
+      await client.query('BEGIN; SAVEPOINT tx');
     } catch (err) {
       return err as Error;
     }
@@ -599,10 +602,13 @@ export class PostgresStore implements Store {
       n += 1;
       const tx = new TxCore(new PgBackend(client, this.s, this.cache));
       try {
-        await client.query('SAVEPOINT tx');
+        if (!held) await client.query('SAVEPOINT tx');
+        held = true;
         const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), this.txTimeoutMs));
         tx.end();
-        await client.query('RELEASE SAVEPOINT tx');
+        const more = this.queue.length > 0 && n < MAX_GROUP;
+        await client.query(more ? 'RELEASE SAVEPOINT tx; SAVEPOINT tx' : 'RELEASE SAVEPOINT tx');
+        held = more;
         landed.push({ p, tx, value });
       } catch (err) {
         tx.end();
@@ -613,7 +619,7 @@ export class PostgresStore implements Store {
         }
         try {
           await client.query('ROLLBACK TO SAVEPOINT tx');
-          await client.query('RELEASE SAVEPOINT tx');
+          held = true;
         } catch (again) {
           p.reject(err);
           failAll(again);
