@@ -106,9 +106,16 @@ for (const engine of testEngines()) {
       assert.deepEqual([social.username, social.image], ['Ma Ma', 'https://graph.example/p.jpg']);
     });
 
-    it('the ensureUserRecord operation makes a missing record for the caller', async () => {
+    it('the ensureUserRecord operation makes a missing record for the caller, with the account name and photo', async () => {
       assert.deepEqual(await h.call('late-member', 'ensureUserRecord'), { created: true });
-      assert.equal((await h.user('late-member')).email, 'late-member@example.com');
+      const late = await h.user('late-member');
+      assert.deepEqual([late.email, late.username, late.image], ['late-member@example.com', null, h.services.config.defaultAvatarUrl]);
+      await h.store.transact((tx) =>
+        tx.create('Accounts', 'fb-member', { uid: 'fb-member', displayName: 'Ko Ko', photoURL: 'https://graph.example/k.jpg' }),
+      );
+      assert.deepEqual(await h.call('fb-member', 'ensureUserRecord'), { created: true });
+      const fb = await h.user('fb-member');
+      assert.deepEqual([fb.username, fb.image], ['Ko Ko', 'https://graph.example/k.jpg']);
     });
   });
 

@@ -14,8 +14,16 @@ export const ensureUserRecord = defineOperation({
   args: z.object({}).strict(),
   async run({ caller, services }) {
     const me = caller as Caller;
-    // Normally made at sign-in; this only repairs a record that failed to appear then.
-    const created = await ensureMemberRecord(services, { uid: me.uid, email: me.email, displayName: null, photoURL: null });
+    // Normally made at sign-in; this only repairs a record that failed to appear then, with
+    // the name and photo the account was given (a Facebook sign-in has both).
+    const account = (await services.store.get('Accounts', me.uid))?.data;
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    const created = await ensureMemberRecord(services, {
+      uid: me.uid,
+      email: me.email,
+      displayName: text(account?.displayName),
+      photoURL: text(account?.photoURL),
+    });
     return { created };
   },
 });
