@@ -17,7 +17,8 @@ const text = async (page: Page, id: string) => ((await page.textContent(byTestId
 
 async function waitForText(page: Page, id: string, expected: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
-    ([sel, want]) => (document.querySelector(sel)?.textContent ?? '').trim() === want,
+    // Screens under the top one stay mounted in the stack, so any element with the id may be the one.
+    ([sel, want]) => [...document.querySelectorAll(sel)].some((el) => (el.textContent ?? '').trim() === want),
     [byTestId(id), expected] as const,
     { timeout },
   );
@@ -213,5 +214,26 @@ describe('the app shell in the browser', () => {
     await page.click(byTestId('login-forgot'));
     await page.waitForSelector(byTestId('forgot-password-screen'));
     await screenshot(page, 'shell-forgot-dark');
+  });
+
+  it('offline, the sign-in forms refuse at once and the ad slot takes no space', async () => {
+    const page = await app.newPage();
+    await fromWelcomeToLogin(page);
+    await page.context().setOffline(true);
+    await page.click(byTestId('login-submit'));
+    await messageShown(page, 'No internet connection!');
+    await page.click(byTestId('link-register'));
+    await page.waitForSelector(byTestId('register-screen'));
+    await page.click(byTestId('register-submit'));
+    await messageShown(page, 'No internet connection');
+    await page.click(byTestId('link-login'));
+    await page.click(byTestId('login-forgot'));
+    await page.waitForSelector(byTestId('forgot-password-screen'));
+    assert.equal(await page.$(byTestId('ad-large')), null);
+
+    await page.context().setOffline(false);
+    await page.click(byTestId('header-back'));
+    await page.click(byTestId('login-forgot'));
+    await page.waitForSelector(byTestId('ad-large'));
   });
 });
