@@ -1,14 +1,17 @@
 // Live fan-out: N websocket listeners on the feed's first page (Posts by createdAt descending,
-// limit 10), one change to a post on that page per round; time from the operation's request
-// (its commit included) to each listener holding the new result. The listeners live in other
+// limit 10), one change to a post on that page per round; time from the commit to each
+// listener holding the new result. The listeners live in other
 // processes, so the server's send loop is what is measured; once with one server process and
 // once with several, ratio in the same run.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { startCluster } from '../server/cluster/primary';
+import { loadConfig } from '../server/config';
 import { openStore } from '../server/db';
+import { startSingle } from '../server/start';
 import { freePort, signUpMember } from '../server/testing/server';
 import { now, percentile, report } from './run';
 
@@ -18,7 +21,6 @@ const CLIENT_PROCS = Number(process.env.FANOUT_CLIENT_PROCS ?? 6);
 const WORKERS = Number(process.env.FANOUT_WORKERS ?? Math.min(6, Math.max(2, os.cpus().length - CLIENT_PROCS - 2)));
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 15);
 const FEED = { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
-const ROOT = path.resolve(__dirname, '..');
 
 type ToChild = { t: 'round'; round: number };
 type FromChild = { t: 'ready' } | { t: 'times'; round: number; times: number[]; missing: number } | { t: 'error'; message: string };
@@ -72,23 +74,20 @@ async function listenerProcess(): Promise<void> {
 
 // ---- the benchmark itself
 
-async function startServer(workers: number, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** The server runs in this process (with several workers: this is their primary and writer), so commits can be timed where they happen. */
+async function startServer(workers: number, dataDir: string): Promise<{ url: string; commits: number[]; close(): Promise<void> }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: process.env.DATABASE_URL ?? '', SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('running at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return { url, child };
+  const config = loadConfig({ ...process.env, DATABASE_URL: '', SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers) });
+  const commits: number[] = [];
+  if (workers === 1) {
+    const server = await startSingle(config);
+    server.services.store.onCommit(() => commits.push(wall()));
+    return { url, commits, close: server.close };
+  }
+  const cluster = await startCluster(config);
+  cluster.writer!.store.onCommit(() => commits.push(wall()));
+  return { url, commits, close: cluster.close };
 }
 
 async function measure(workers: number) {
@@ -138,11 +137,13 @@ async function measure(workers: number) {
     const all: number[] = [];
     const lastPerRound: number[] = [];
     const rates: number[] = [];
+    const opLatency: number[] = [];
     let missing = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const child of children) child.send({ t: 'round', round } satisfies ToChild);
       await new Promise((r) => setTimeout(r, 50));
-      const start = wall();
+      const sent = wall();
+      const before = server.commits.length;
       const op = round % 2 === 0 ? 'savePost' : 'unSavePost';
       const res = await fetch(`${server.url}/api/op/${op}`, { method: 'POST', headers, body: JSON.stringify({ postId: 'post-029' }) });
       if (!res.ok) throw new Error(`${op} failed: ${await res.text()}`);
@@ -160,6 +161,8 @@ async function measure(workers: number) {
             }),
         ),
       );
+      const start = server.commits[before] ?? sent;
+      opLatency.push(start - sent);
       const times = reports.flatMap((r) => r.times).map((t) => t - start);
       missing += reports.reduce((s, r) => s + r.missing, 0);
       for (const t of times) all.push(t);
@@ -175,14 +178,14 @@ async function measure(workers: number) {
       p99: percentile(all, 99),
       max: all.reduce((m, t) => Math.max(m, t), 0),
       lastP50: percentile(lastPerRound, 50),
+      requestToCommit: percentile(opLatency, 50),
       messagesPerSecond: percentile(rates, 50),
       missing,
       connectSeconds,
     };
   } finally {
     for (const c of children) c.kill();
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
+    await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -197,10 +200,12 @@ export async function run(): Promise<void> {
       '1 process: p99 ms': one.p99,
       '1 process: max ms': one.max,
       '1 process: messages/s': one.messagesPerSecond,
+      '1 process: request to commit p50 ms': one.requestToCommit,
       [`${WORKERS} processes: p50 ms`]: several.p50,
       [`${WORKERS} processes: p99 ms`]: several.p99,
       [`${WORKERS} processes: max ms`]: several.max,
       [`${WORKERS} processes: messages/s`]: several.messagesPerSecond,
+      [`${WORKERS} processes: request to commit p50 ms`]: several.requestToCommit,
       'deliveries missing': one.missing + several.missing,
     },
     ratio: { of: `p99 with ${WORKERS} processes ÷ p99 with 1`, value: several.p99 / one.p99, goal: 'p99 under 100 ms' },
@@ -210,7 +215,7 @@ export async function run(): Promise<void> {
       listenerProcesses: CLIENT_PROCS,
       rounds: ROUNDS,
       change: 'savePost/unSavePost on a post of the page, through HTTP',
-      timedFrom: "the operation's request, its commit included",
+      timedFrom: 'the commit, in the writing process',
       cores: os.cpus().length,
     },
   });

@@ -5,6 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import type { Config } from '../config';
+import type { Services } from '../context';
 import type { RunningServer } from '../start';
 import { startSingle } from '../start';
 import { WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
@@ -17,7 +18,12 @@ function execArgv(): string[] {
   return inherited.some((a) => a.includes('tsx')) ? inherited : ['--import', 'tsx', ...inherited];
 }
 
-export async function startCluster(config: Config): Promise<RunningServer> {
+export interface RunningCluster extends RunningServer {
+  /** The writing process's services (this process), on SQLite; null on PostgreSQL. */
+  writer: Services | null;
+}
+
+export async function startCluster(config: Config): Promise<RunningCluster> {
   if (!cluster.isPrimary) throw new Error('A worker cannot start a cluster of its own.');
   const sqlite = !config.databaseUrl;
   const writer = sqlite ? await startSingle({ ...config, host: '127.0.0.1', port: 0 }, { trustProxy: '127.0.0.1' }) : null;
@@ -66,6 +72,7 @@ export async function startCluster(config: Config): Promise<RunningServer> {
 
   return {
     url,
+    writer: writer?.services ?? null,
     close: async () => {
       closing = true;
       await Promise.all(
