@@ -18,7 +18,7 @@ const text = async (page: Page, id: string) => ((await page.textContent(byTestId
 async function waitForText(page: Page, id: string, expected: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     // Screens under the top one stay mounted in the stack, so any element with the id may be the one.
-    ([sel, want]) => [...document.querySelectorAll(sel)].some((el) => (el.textContent ?? '').trim() === want),
+    ([sel, want]) => Array.from(document.querySelectorAll(sel)).some((el) => (el.textContent ?? '').trim() === want),
     [byTestId(id), expected] as const,
     { timeout },
   );
