@@ -75,6 +75,8 @@ const SPECS: QuerySpec[] = [
   { collection: 'Posts', limit: 5 },
   { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, startAfter: 'anchor', limit: 3 },
   { collection: 'Posts' },
+  // The member list's later pages: id order after a member id, which may come and go.
+  { collection: 'Posts', startAfter: 'p4', limit: 4 },
 ];
 
 for (const engine of testEngines()) {

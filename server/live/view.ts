@@ -178,7 +178,10 @@ export class View {
       entries = snap ? [snap] : [];
     } else {
       const spec = target.query;
-      if (spec.startAfter) {
+      if (spec.startAfter && !spec.orderBy) {
+        // In id order the page starts after the id itself, whether or not that document is still there.
+        this.cursor = { id: spec.startAfter, data: {} };
+      } else if (spec.startAfter) {
         const cursor = await this.host.store.get(spec.collection, spec.startAfter);
         this.cursor = cursor ? { id: cursor.id, data: cursor.data } : null;
       }
@@ -261,7 +264,7 @@ export class View {
     const spec = this.spec!;
     const id = change.id;
     const limit = spec.limit;
-    if (this.cursor && id === this.cursor.id) {
+    if (this.cursor && id === this.cursor.id && spec.orderBy) {
       // The page starts after this document; if it moves or goes, so does the page.
       if (change.kind !== 'update' || touchedFields(change).includes(spec.orderBy?.field ?? '')) return true;
       applyUpdate(this.cursor.data, change);
