@@ -45,7 +45,7 @@ function PostsItemRow({ username, userImage, content, image, id, createdAt, rend
               {content}
             </Text>
             <View style={styles.measure} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              <Text style={styles.content} onLayout={onMeasure}>
+              <Text style={styles.content} onLayout={onMeasure} testID={`moderate-measure-${id}`}>
                 {content}
               </Text>
             </View>
