@@ -151,8 +151,10 @@ for (const engine of testEngines()) {
         await store.transact(async (tx) => void (await tx.get('Posts', 'shared-file')));
         const other = await openStore({ file });
         try {
+          assert.deepEqual((await store.get('Posts', 'shared-file'))?.data.likes, likes);
           await other.transact((tx) => tx.update('Posts', 'shared-file', { likes: arrayUnion('from-other') }));
           const theirs = await other.lastSeq();
+          assert.deepEqual((await store.get('Posts', 'shared-file'))?.data.likes, [...likes, 'from-other']);
           const events: CommitEvent[] = [];
           const off = store.onCommit((e) => events.push(e));
           const seen = await store.transact(async (tx) => {

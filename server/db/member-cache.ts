@@ -15,6 +15,8 @@ const same = (a: Json, b: Json) => a === b || (typeof a === 'object' && a !== nu
 export class MemberCache {
   private readonly map = new Map<string, Entry>();
   private undo: (() => void)[] = [];
+  /** Documents whose lists the open group has changed: not committed yet, so not for readers. */
+  private readonly dirty = new Set<string>();
 
   private key(c: string, id: string) {
     return `${c}\u0000${id}`;
@@ -30,6 +32,15 @@ export class MemberCache {
     const copy: Entry = {};
     for (const [f, v] of Object.entries(e)) copy[f] = v.slice();
     return copy;
+  }
+
+  /** For readers of committed state: what no open group has touched. */
+  committedGet(c: string, id: string): Entry | undefined {
+    return this.dirty.has(this.key(c, id)) ? undefined : this.get(c, id);
+  }
+
+  committedOffer(c: string, id: string, entry: Entry): void {
+    if (!this.dirty.has(this.key(c, id))) this.offer(c, id, entry);
   }
 
   /** Keeps the members just read from the rows, when they are many. */
@@ -48,6 +59,7 @@ export class MemberCache {
   }
 
   added(c: string, id: string, field: string, values: Json[]): void {
+    this.dirty.add(this.key(c, id));
     const e = this.map.get(this.key(c, id));
     if (!e || values.length === 0) return;
     const list = (e[field] ??= []);
@@ -59,6 +71,7 @@ export class MemberCache {
   }
 
   removed(c: string, id: string, field: string, values: Json[]): void {
+    this.dirty.add(this.key(c, id));
     const e = this.map.get(this.key(c, id));
     const list = e?.[field];
     if (!list) return;
@@ -71,6 +84,7 @@ export class MemberCache {
   }
 
   cleared(c: string, id: string, field: string): void {
+    this.dirty.add(this.key(c, id));
     const e = this.map.get(this.key(c, id));
     if (!e || !(field in e)) return;
     const old = e[field];
@@ -82,6 +96,7 @@ export class MemberCache {
 
   deleted(c: string, id: string): void {
     const k = this.key(c, id);
+    this.dirty.add(k);
     const e = this.map.get(k);
     if (!e) return;
     this.map.delete(k);
@@ -98,11 +113,13 @@ export class MemberCache {
 
   committed(): void {
     this.undo = [];
+    this.dirty.clear();
   }
 
   /** After a failed commit nothing in memory can be trusted. */
   forget(): void {
     this.map.clear();
     this.undo = [];
+    this.dirty.clear();
   }
 }

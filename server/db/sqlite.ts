@@ -123,10 +123,14 @@ function schema(db: Database.Database): void {
 /** Row primitives over one connection, with statements prepared once. */
 class SqliteBackend implements Backend {
   private readonly stmts = new Map<string, Database.Statement>();
+  /** Set per read: false while another process's commits may not be in the memory yet. */
+  readerMayCache = false;
   constructor(
     private readonly db: Database.Database,
-    /** Only the writer has one: its lists change only through it. */
+    /** The writer's memory of large lists: its lists change only through the writer. */
     readonly cache?: MemberCache,
+    /** The reader sees committed state only, so it uses only what no open group has touched. */
+    private readonly reader = false,
   ) {}
 
   stmt(sql: string): Database.Statement {
@@ -188,22 +192,34 @@ class SqliteBackend implements Backend {
 
   members(c: StoreCollection, ids: string[]): Map<string, Record<string, Json[]>> {
     const out = new Map<string, Record<string, Json[]>>();
-    if (this.cache && ids.length === 1) {
-      const hit = this.cache.get(c, ids[0]);
-      if (hit) return out.set(ids[0], hit);
+    const cache = this.cache && (!this.reader || this.readerMayCache) ? this.cache : undefined;
+    let missing = ids;
+    if (cache) {
+      missing = [];
+      for (const id of ids) {
+        const hit = this.reader ? cache.committedGet(c, id) : cache.get(c, id);
+        if (hit) out.set(id, hit);
+        else missing.push(id);
+      }
+      if (!missing.length) return out;
     }
     // One row per list, assembled by SQLite from the members' JSON texts: one parse per list.
     const sql =
-      ids.length === 1
+      missing.length === 1
         ? `SELECT doc, field, '[' || group_concat(value, ',' ORDER BY pos) || ']' AS vals FROM ${lists(c)} WHERE doc = ? GROUP BY field`
         : `SELECT doc, field, '[' || group_concat(value, ',' ORDER BY pos) || ']' AS vals FROM ${lists(c)} WHERE doc IN (SELECT value FROM json_each(?)) GROUP BY doc, field`;
-    const rows = this.stmt(sql).all(ids.length === 1 ? ids[0] : JSON.stringify(ids)) as { doc: string; field: string; vals: string }[];
+    const rows = this.stmt(sql).all(missing.length === 1 ? missing[0] : JSON.stringify(missing)) as { doc: string; field: string; vals: string }[];
     for (const r of rows) {
       let m = out.get(r.doc);
       if (!m) out.set(r.doc, (m = {}));
       m[r.field] = JSON.parse(r.vals) as Json[];
     }
-    if (this.cache && ids.length === 1) this.cache.offer(c, ids[0], out.get(ids[0]) ?? {});
+    if (cache) {
+      for (const id of missing) {
+        if (this.reader) cache.committedOffer(c, id, out.get(id) ?? {});
+        else cache.offer(c, id, out.get(id) ?? {});
+      }
+    }
     return out;
   }
 
@@ -290,7 +306,7 @@ export class SqliteStore implements Store {
     this.reader = open(file, busy);
     this.cache = new MemberCache();
     this.w = new SqliteBackend(this.writer, this.cache);
-    this.r = new SqliteBackend(this.reader);
+    this.r = new SqliteBackend(this.reader, this.cache, true);
     this.seq = (this.writer.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
   }
 
@@ -301,6 +317,9 @@ export class SqliteStore implements Store {
     try {
       this.reader.exec('BEGIN');
       try {
+        // The memory of lists is the database's unless another process committed meanwhile.
+        const stored = (this.r.stmt("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+        this.r.readerMayCache = stored === this.seq;
         return Promise.resolve(fn());
       } finally {
         this.reader.exec('COMMIT');

@@ -277,6 +277,29 @@ for (const engine of testEngines()) {
       assert.deepEqual(again.savedBy, ['s']);
     });
 
+    test("reads outside a transaction never see a large list's uncommitted changes", async () => {
+      const likes = Array.from({ length: 100 }, (_, i) => `r${i}`);
+      await store.transact((tx) => tx.create('Posts', 'seen', post('seen', { likes })));
+      // Read twice, so the list is kept in memory if the engine keeps lists.
+      assert.deepEqual((await store.get('Posts', 'seen'))?.data.likes, likes);
+      assert.deepEqual((await store.get('Posts', 'seen'))?.data.likes, likes);
+      const during: Json[][] = [];
+      await store.transact(async (tx) => {
+        await tx.update('Posts', 'seen', { likes: arrayUnion('x') });
+        during.push((await store.get('Posts', 'seen'))!.data.likes as Json[]);
+        during.push((await store.query({ collection: 'Posts', where: [{ field: 'likes', op: 'array-contains', value: 'r1' }] }))[0].data.likes as Json[]);
+      });
+      await assert.rejects(
+        store.transact(async (tx) => {
+          await tx.update('Posts', 'seen', { likes: arrayRemove('r0') });
+          during.push((await store.get('Posts', 'seen'))!.data.likes as Json[]);
+          throw new Error('roll back');
+        }),
+      );
+      assert.deepEqual(during, [likes, likes, [...likes, 'x']]);
+      assert.deepEqual((await store.get('Posts', 'seen'))?.data.likes, [...likes, 'x']);
+    });
+
     test('bad names and values are refused', async () => {
       const bad: [string, () => Promise<unknown>][] = [
         ['unknown collection', () => store.get('Nope' as never, 'x')],
