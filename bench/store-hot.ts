@@ -57,6 +57,13 @@ async function unionCost(): Promise<void> {
       for (const id of ['small', 'big'] as const) ms[id].remove += await rounds(store, id, 1, 'remove', `u${k}`);
     }
     const perSec = (total: number) => 1000 / (total / R);
+    // Reading the whole post back, likes and all.
+    const reads = { small: 0, big: 0 };
+    for (const id of ['small', 'big'] as const) {
+      const t0 = now();
+      for (let i = 0; i < 200; i++) await store.get('Posts', id);
+      reads[id] = 200 / ((now() - t0) / 1000);
+    }
     const big = await store.get('Posts', 'big');
     report({
       name: 'store: array union on a post with 0 vs 100,000 likes',
@@ -66,6 +73,8 @@ async function unionCost(): Promise<void> {
         'remove per second, 0 likes': perSec(ms.small.remove),
         'remove per second, 100,000 likes': perSec(ms.big.remove),
         'likes on the big post after': (big?.data.likes as unknown[]).length,
+        'whole-post reads per second, small post': reads.small,
+        'whole-post reads per second, 100,000 likes': reads.big,
       },
       ratio: { of: 'union time at 100,000 likes / at 0', value: ms.big.union / ms.small.union, goal: 'about 1' },
       conditions: { engine: b.engine, changesPerRound: GROUP, rounds: R },
