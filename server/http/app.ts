@@ -20,7 +20,7 @@ export interface AppOptions {
   logger?: boolean;
   /** Folder of the web build (dist/web by default). */
   webRoot?: string;
-  /** Which proxies' X-Forwarded-For to believe (TRUST_PROXY=1: any). */
+  /** Which proxies' X-Forwarded-For to believe. */
   trustProxy?: boolean | string;
   /** Runs before routing: a process that does not write hands writes on from here. */
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -37,8 +37,9 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? 256 * 1024,
-    // Behind a proxy the client's address matters for login throttling.
-    trustProxy: options.trustProxy ?? process.env.TRUST_PROXY === '1',
+    // Only a proxy we run ourselves (the cluster's workers) may name the client's address:
+    // login throttling goes by it.
+    trustProxy: options.trustProxy ?? false,
   });
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);

@@ -55,7 +55,8 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send(errorBody('invalid-argument', 'The request could not be read.'));
     }
-    reply.log.error({ err: error }, 'request failed');
+    // The logger is off by default; a failure of ours must still leave a trace.
+    console.error('request failed:', error);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server. Please try again.'));
   }
   const status = FASTIFY_STATUS[app.code] ?? (error as { status?: unknown }).status;
