@@ -220,4 +220,29 @@ describe('points in the browser', () => {
     await screenshot(member, 'points-history-paid');
     await assertLedgerHolds(app);
   });
+
+  it('follows the dark theme on the withdrawal screen and its amount sheet', async () => {
+    await goBack(member);
+    await goBack(member);
+    await visible(member, 'home-screen');
+    await member.locator(`${byTestId('header-drawer')} >> visible=true`).first().click();
+    await member.waitForSelector(byTestId('drawer-theme'), { state: 'visible' });
+    await member.click(byTestId('drawer-theme'));
+    await member.click(byTestId('drawer-points'));
+    await visible(member, 'points-balance');
+    const text = await member.locator(`${byTestId('points-balance')} >> visible=true`).last().evaluate((el) => getComputedStyle(el).color);
+    assert.equal(text, 'rgb(255, 255, 255)', 'white text on the dark theme');
+    await sleep(500);
+    await screenshot(member, 'points-withdraw-dark');
+    await click(member, 'amount-picker');
+    await visible(member, 'amount-sheet');
+    await sleep(400);
+    await screenshot(member, 'points-amount-sheet-dark');
+    await click(member, 'amount-2000');
+    await goBack(member);
+    await visible(member, 'home-screen');
+    await openDrawerEntry(member, 'daily-points');
+    await member.waitForSelector(byTestId('daily-countdown'), { state: 'detached', timeout: 14_000 });
+    await screenshot(member, 'points-daily-claimed-dark');
+  });
 });

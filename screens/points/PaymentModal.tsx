@@ -36,7 +36,8 @@ export function PaymentModal({ visible, amounts, onSelect, onClose }: PaymentMod
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
-  sheet: { width: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12 },
+  // A hairline keeps the sheet apart from the screen behind it on the dark theme too.
+  sheet: { width: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12, borderTopWidth: 0.5, borderColor: 'grey' },
   line: { paddingVertical: 12, alignItems: 'center' },
   amount: { fontSize: 19, fontFamily: fonts.regular },
 });
