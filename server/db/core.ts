@@ -57,9 +57,20 @@ export interface Backend {
   end?(): void;
 }
 
+/** Text both engines store alike: PostgreSQL refuses NUL characters and broken surrogate pairs. */
+function checkText(text: string, where: string): void {
+  if (text.includes('\u0000') || !text.isWellFormed()) {
+    throw new StoreError('invalid-argument', `${where} holds characters that cannot be stored.`);
+  }
+}
+
 export function checkJson(value: unknown, where: string, depth = 0): Json {
   if (depth > 32) throw new StoreError('invalid-argument', `${where} is nested too deeply.`);
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    checkText(value, where);
+    return value;
+  }
+  if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new StoreError('invalid-argument', `${where} must be a finite number.`);
     return value;
@@ -70,6 +81,7 @@ export function checkJson(value: unknown, where: string, depth = 0): Json {
   }
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     for (const [k, v] of Object.entries(value as object)) {
+      checkText(k, `a field name in ${where}`);
       if (v === undefined) throw new StoreError('invalid-argument', `${where}.${k} is undefined.`);
       checkJson(v, `${where}.${k}`, depth + 1);
     }

@@ -46,9 +46,22 @@ for (const engine of testEngines()) {
     });
 
     test('a created document comes back with exactly its fields, lists in order and empty lists kept', async () => {
-      const data = post('crud-1', { likes: ['b', 'a', 'c'], savedBy: [], flag: true, nested: { x: [1, 2] }, none: null });
+      const data = post('crud-1', {
+        likes: ['b', 'a', 'c', 'Zoë 😀'],
+        savedBy: [],
+        flag: true,
+        nested: { x: [1, 2] },
+        none: null,
+        content: 'Grüße 😀 "quoted" \\ back\nslash',
+        ratio: 0.1 + 0.2,
+      });
       await store.transact((tx) => tx.create('Posts', 'crud-1', data));
       assert.deepEqual(await store.get('Posts', 'crud-1'), { id: 'crud-1', data });
+      const found = await store.query({ collection: 'Posts', where: [{ field: 'likes', op: 'array-contains', value: 'Zoë 😀' }] });
+      assert.deepEqual(
+        found.map((d) => d.id),
+        ['crud-1'],
+      );
       const user = { uid: 'x', token: [], post: ['p2', 'p1'], comments: [], username: null, points: 0 };
       await store.transact((tx) => tx.create('Users', 'crud-user', user));
       assert.deepEqual((await store.get('Users', 'crud-user'))?.data, user);
@@ -314,6 +327,9 @@ for (const engine of testEngines()) {
         ['unknown operator', () => store.query({ collection: 'Posts', where: [{ field: 'uid', op: '>' as never, value: 1 }] })],
         ['non-JSON data', () => store.transact((tx) => tx.create('FAQs', 'bad', { at: new Date() as never }))],
         ['infinite number', () => store.transact((tx) => tx.create('FAQs', 'bad', { n: Infinity }))],
+        ['NUL character in text', () => store.transact((tx) => tx.create('FAQs', 'bad', { title: 'a\u0000b' }))],
+        ['broken surrogate pair', () => store.transact((tx) => tx.create('FAQs', 'bad', { title: 'a\ud800b' }))],
+        ['NUL in a list member', () => store.transact((tx) => tx.update('Posts', 'crud-1', { likes: arrayUnion('x\u0000') }))],
       ];
       for (const [name, run] of bad) await assert.rejects(run(), isCode('invalid-argument'), name);
     });
