@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { PostRecord, UserRecord } from '../model/records';
 import { createClient } from '../platform/client';
+import { startPushPeer } from '../server/testing/peers';
 import type { Client } from '../platform/types';
 import { byTestId, screenshot, startApp, type Page, type RunningApp } from './harness';
 
@@ -96,9 +97,12 @@ describe('administration in the browser', () => {
   const clients: Client[] = [];
   let post: PostRecord;
   let commentId: string;
+  let push: Awaited<ReturnType<typeof startPushPeer>>;
+  const phoneToken = 'ExponentPushToken[zaw-phone]';
 
   before(async () => {
-    app = await startApp();
+    push = await startPushPeer();
+    app = await startApp({ env: { PUSH_GATEWAY_URL: push.url } });
     admin = await app.newPage();
     moderator = await app.newPage();
     member = await app.newPage();
@@ -117,11 +121,17 @@ describe('administration in the browser', () => {
     ({ id: commentId } = await chief.ops.call('addComment', { postId: id, comment: 'Say hello below!' }));
     post = (await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'id', op: '==', value: id }] }))[0]
       .data as unknown as PostRecord;
+
+    // The member also uses a phone, which registered its push token.
+    const phone = await clientFor(app, memberEmail);
+    clients.push(phone);
+    await phone.ops.call('registerPushToken', { token: phoneToken });
   });
 
   after(async () => {
     for (const client of clients) client.close();
     await app?.close();
+    await push?.close();
   });
 
   it('a moderator\'s dashboard has three entries, an administrator\'s four', async () => {
@@ -225,8 +235,13 @@ describe('administration in the browser', () => {
     await screenshot(admin, 'admin-notify-composer');
     await click(admin, 'notify-send');
     await admin.waitForSelector(byTestId('notify-composer'), { state: 'detached', timeout: 15_000 });
-    // Browsers register no push token here, so no device is reached.
-    await waitForText(admin, 'message-text', 'Sent to 3 members, reaching 0 devices.');
+    // The browsers register no push token; the member's phone does, and the gateway got it.
+    await waitForText(admin, 'message-text', 'Sent to 3 members, reaching 1 device.');
+    const sent = push.requests.flatMap((r) => r.messages);
+    assert.deepEqual(
+      sent.map((m) => ({ to: m.to, title: m.title, body: m.body })),
+      [{ to: phoneToken, title: 'Board rules', body: 'Please read the new FAQ.' }],
+    );
     await screenshot(admin, 'admin-notify-sent');
 
     // "Cancel" hides the ticks; outside selection a press opens the member's profile.
