@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { Doc } from '../../model/query';
 import type { PostRecord } from '../../model/records';
 import { openStore } from '../db';
+import { writes } from './forward';
 import { freePort, guestClient, LONG_TEXT, signUpMember, sleep } from '../testing/server';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -164,5 +165,27 @@ describe('server processes', () => {
     const res = await fetch(`${again.url}/api/read`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind: 'doc', collection: 'Users', id: member.uid }) });
     assert.equal(res.status, 200);
     assert.equal(await again.stop(), 0);
+  });
+});
+
+describe('which requests a reading worker hands to the writer', () => {
+  it('keeps reads, the socket and files, and hands on everything that may write', () => {
+    const cases: [string, string, boolean][] = [
+      ['POST', '/api/op/postLike', true],
+      ['POST', '/api/auth/sign-in', true],
+      ['POST', '/api/upload/post', true],
+      ['GET', '/auth/verify?code=x', true],
+      ['POST', '/auth/reset', true],
+      ['GET', '/api/auth/me', false],
+      ['POST', '/api/read', false],
+      ['POST', '/api/read?x=1', false],
+      ['GET', '/live', false],
+      ['GET', '/files/images/a.png', false],
+      ['GET', '/outbox', false],
+      ['GET', '/api/config', false],
+      ['GET', '/authors', false],
+      ['DELETE', '/api/anything', true],
+    ];
+    for (const [method, url, expected] of cases) assert.equal(writes(method, url), expected, `${method} ${url}`);
   });
 });
