@@ -164,6 +164,12 @@ for (const engine of testEngines()) {
           off();
           assert.deepEqual(seen, [...likes, 'from-other']);
           assert.ok(events[0].seq > theirs, `${events[0].seq} after ${theirs}`);
+          // A process that only reads (a worker) follows every commit of the writing one.
+          for (const member of ['again-1', 'again-2']) {
+            await other.transact((tx) => tx.update('Posts', 'shared-file', { likes: arrayUnion(member) }));
+            assert.deepEqual(((await store.get('Posts', 'shared-file'))?.data.likes as string[]).at(-1), member);
+            assert.equal(await store.lastSeq(), await other.lastSeq());
+          }
         } finally {
           await other.close();
         }

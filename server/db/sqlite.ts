@@ -319,6 +319,11 @@ export class SqliteStore implements Store {
       try {
         // The memory of lists is the database's unless another process committed meanwhile.
         const stored = (this.r.stmt("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+        if (stored !== this.seq && !this.running && !this.scheduled) {
+          // No group of ours is open: take the other process's commits in, and start the memory afresh.
+          this.seq = Math.max(stored, this.seq);
+          this.cache.forget();
+        }
         this.r.readerMayCache = stored === this.seq;
         return Promise.resolve(fn());
       } finally {
