@@ -48,7 +48,8 @@ function equality(expr: string, typeExpr: string, v: string | number | boolean |
   if (typeof v === 'boolean') return `${expr} = ${v ? 1 : 0} AND ${typeExpr} = '${v}'`;
   params.push(v);
   if (typeof v === 'number') return `${expr} = ? AND ${typeExpr} IN ('integer', 'real')`;
-  return `${expr} = ?`;
+  // An object or list answers its JSON text, which must not pass for the same text.
+  return `${expr} = ? AND ${typeExpr} = 'text'`;
 }
 
 /** The order value and id the page starts after. */

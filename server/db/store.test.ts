@@ -363,6 +363,8 @@ for (const engine of testEngines()) {
             uid: i % 3 === 0 ? 'alice' : 'bob',
             savedBy: i % 2 === 0 ? ['s1', `s${i}`] : [],
             score: i % 4 === 0 ? 1 : true,
+            // A string, and an object whose JSON text is a string compared with below.
+            meta: i % 5 === 0 ? { k: 1 } : 'plain',
           });
           docs.push({ id, data });
           await tx.create('Posts', id, data);
@@ -410,6 +412,8 @@ for (const engine of testEngines()) {
       ],
       [{ field: 'score', op: '==', value: true }],
       [{ field: 'score', op: '==', value: 1 }],
+      [{ field: 'meta', op: '==', value: '{"k":1}' }],
+      [{ field: 'meta', op: '==', value: 'plain' }],
       [{ field: 'uid', op: '==', value: 'nobody' }],
     ];
     const orders: StoreQuery['orderBy'][] = [undefined, { field: 'createdAt', direction: 'asc' }, { field: 'createdAt', direction: 'desc' }];
