@@ -200,7 +200,12 @@ describe('administration in the browser', () => {
     await sleep(500);
     assert.ok(await moderator.isVisible(byTestId(`moderate-row-${post.id}`)));
 
-    // Edit opens the composer with the post.
+    // An action slides the row back; edit opens the composer with the post.
+    await moderator.waitForFunction((sel) => {
+      const el = document.querySelector(sel);
+      return !!el && getComputedStyle(el.parentElement as Element).pointerEvents === 'none';
+    }, byTestId(`moderate-${post.id}-delete`));
+    await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
     await click(moderator, `moderate-${post.id}-edit`);
     await visible(moderator, 'post-text');
     assert.equal(await moderator.locator(shown('post-text')).last().inputValue(), post.content);

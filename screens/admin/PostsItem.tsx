@@ -13,7 +13,7 @@ export interface PostsItemProps {
   image: string | null;
   id: string;
   createdAt: number;
-  renderRightActions: () => ReactNode;
+  renderRightActions: (close: () => void) => ReactNode;
 }
 
 const LINES = 3;

@@ -66,13 +66,16 @@ it('asks before deleting and deletes with the post\'s id, picture and author', a
   expect(screen.queryByTestId('message')).toBeNull();
 });
 
-it('"No" leaves the post in place', async () => {
+it('"No" leaves the post in place, and the row slides back', async () => {
   asked.mockImplementation(async () => false);
   await open();
   await reveal('p2');
   await fireEvent.press(screen.getByTestId('moderate-p2-delete'));
   await settle();
   expect(fake.callsOf('deletePost')).toHaveLength(0);
+  await fireEvent.press(screen.getByTestId('moderate-p2-delete'));
+  await settle();
+  expect(asked).toHaveBeenCalledTimes(1);
 });
 
 it.each<[string, () => { viewer?: ReturnType<typeof member> }, string, boolean]>([

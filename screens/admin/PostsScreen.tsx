@@ -70,7 +70,19 @@ export function PostsScreen({ navigation }: Props) {
       content={item.content}
       image={item.image}
       createdAt={item.createdAt}
-      renderRightActions={() => <SwipeConponent onDeleteItem={() => onDelete(item)} onEditItem={() => onEdit(item)} testID={`moderate-${item.id}`} />}
+      renderRightActions={(close) => (
+        <SwipeConponent
+          onDeleteItem={() => {
+            close();
+            onDelete(item);
+          }}
+          onEditItem={() => {
+            close();
+            onEdit(item);
+          }}
+          testID={`moderate-${item.id}`}
+        />
+      )}
     />
   );
 

@@ -5,7 +5,8 @@ import { useColors } from '../../components/theme';
 
 export interface SwipeRowProps {
   children: ReactNode;
-  renderRightActions: () => ReactNode;
+  /** Draws the actions; `close` slides the row back (an action usually ends with it). */
+  renderRightActions: (close: () => void) => ReactNode;
   /** Share of the row's width the actions take once revealed. */
   actionsShare?: number;
   style?: StyleProp<ViewStyle>;
@@ -53,7 +54,7 @@ export function SwipeRow({ children, renderRightActions, actionsShare = 0.32, st
       onAccessibilityAction={() => settle(!open)}
     >
       <View style={[styles.actions, { width: width * actionsShare }]} pointerEvents={open ? 'auto' : 'none'}>
-        {renderRightActions()}
+        {renderRightActions(() => settle(false))}
       </View>
       <Animated.View
         style={[styles.front, { backgroundColor: appBackground, transform: [{ translateX: translate }] }]}
