@@ -162,7 +162,7 @@ export class Connection {
     this.sendFrame(JSON.stringify(message));
   }
 
-  private sendFrame(frame: string): boolean {
+  private sendFrame(frame: string | Buffer): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > this.options.maxBuffered) {
       // The client does not keep up; holding more for it would grow without bound.
@@ -170,7 +170,7 @@ export class Connection {
       this.dispose();
       return false;
     }
-    this.socket.send(frame);
+    this.socket.send(frame, { binary: false });
     return true;
   }
 

@@ -16,7 +16,7 @@ export interface Listener {
   redactor: Redactor;
   view: View | null;
   /** Sends one text frame; answers false when the socket is gone. */
-  send(frame: string): boolean;
+  send(frame: string | Buffer): boolean;
   /** The listener's view failed or the document is not visible to it: it is over. */
   fail(code: string, message: string): void;
 }
@@ -248,17 +248,23 @@ export class LiveHub implements ViewHost {
   // ---- ViewHost: deliveries to the listeners of a view
 
   delivered(view: View, delta: ViewDelta): void {
-    const frames = new Map<string, string | null>();
+    const bodies = new Map<string, string | null>();
+    // Clients number their listeners from 1, so many share a number: those get the same bytes.
+    const frames = new Map<string, Buffer>();
     for (const sub of [...view.subs]) {
       const listener = sub as Listener;
       if (view.isWaiting(listener)) continue;
       const r = listener.redactor;
-      let body = frames.get(r.key);
+      let body = bodies.get(r.key);
       if (body === undefined) {
         body = deltaBody(r, delta);
-        frames.set(r.key, body);
+        bodies.set(r.key, body);
       }
-      if (body !== null) listener.send(`{"type":"delta","sub":${listener.sub},${body}`);
+      if (body === null) continue;
+      const frameKey = `${listener.sub}|${r.key}`;
+      let frame = frames.get(frameKey);
+      if (!frame) frames.set(frameKey, (frame = Buffer.from(`{"type":"delta","sub":${listener.sub},${body}`)));
+      listener.send(frame);
     }
   }
 

@@ -25,7 +25,7 @@ class Rebuilt {
       view: null,
       send: (frame) => {
         this.frames++;
-        const msg = JSON.parse(frame) as {
+        const msg = JSON.parse(frame.toString()) as {
           type: string;
           docs?: { id: string; data: Record<string, unknown> }[];
           ids?: string[];
