@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { startCluster } from '../server/cluster/primary';
 import { loadConfig } from '../server/config';
@@ -74,11 +75,15 @@ async function listenerProcess(): Promise<void> {
 
 // ---- the benchmark itself
 
-/** The server runs in this process (with several workers: this is their primary and writer), so commits can be timed where they happen. */
-async function startServer(workers: number, dataDir: string): Promise<{ url: string; commits: number[]; close(): Promise<void> }> {
+/**
+ * The server runs in this process (with several workers: this is their primary, and on SQLite
+ * their writer), so commits can be timed where they happen. On PostgreSQL the workers write
+ * themselves; the commit is then timed by its notice reaching this process.
+ */
+async function startServer(workers: number, dataDir: string, databaseUrl: string): Promise<{ url: string; commits: number[]; close(): Promise<void> }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const config = loadConfig({ ...process.env, DATABASE_URL: '', SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers) });
+  const config = loadConfig({ ...process.env, DATABASE_URL: databaseUrl, SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers) });
   const commits: number[] = [];
   if (workers === 1) {
     const server = await startSingle(config);
@@ -86,14 +91,43 @@ async function startServer(workers: number, dataDir: string): Promise<{ url: str
     return { url, commits, close: server.close };
   }
   const cluster = await startCluster(config);
-  cluster.writer!.store.onCommit(() => commits.push(wall()));
-  return { url, commits, close: cluster.close };
+  if (cluster.writer) {
+    cluster.writer.store.onCommit(() => commits.push(wall()));
+    return { url, commits, close: cluster.close };
+  }
+  const watcher = await openStore({ databaseUrl });
+  watcher.onCommit(() => commits.push(wall()));
+  return {
+    url,
+    commits,
+    close: async () => {
+      await watcher.close();
+      await cluster.close();
+    },
+  };
+}
+
+/** A database of its own for the run on PostgreSQL (server processes use its default schema). */
+async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bench_fanout_${Date.now().toString(36)}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
 }
 
 async function measure(workers: number) {
-  if (process.env.DATABASE_URL) throw new Error('The fan-out benchmark runs on SQLite only: it seeds the data folder directly.');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-fanout-'));
-  const seed = await openStore({ dataDir });
+  const db = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const seed = await openStore(db ? { databaseUrl: db.url } : { dataDir });
   await seed.transact(async (tx) => {
     for (let i = 0; i < 30; i++) {
       const id = `post-${String(i).padStart(3, '0')}`;
@@ -101,7 +135,7 @@ async function measure(workers: number) {
     }
   });
   await seed.close();
-  const server = await startServer(workers, dataDir);
+  const server = await startServer(workers, dataDir, db?.url ?? '');
   const children: ChildProcess[] = [];
   try {
     const member = await signUpMember(server.url, 'fanout');
@@ -186,6 +220,7 @@ async function measure(workers: number) {
   } finally {
     for (const c of children) c.kill();
     await server.close();
+    await db?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -210,12 +245,14 @@ export async function run(): Promise<void> {
     },
     ratio: { of: `p99 with ${WORKERS} processes ÷ p99 with 1`, value: several.p99 / one.p99, goal: 'p99 under 100 ms' },
     conditions: {
-      engine: 'sqlite (WAL, synchronous=FULL)',
+      engine: process.env.DATABASE_URL ? 'postgres' : 'sqlite (WAL, synchronous=FULL)',
       listeners: LISTENERS,
       listenerProcesses: CLIENT_PROCS,
       rounds: ROUNDS,
       change: 'savePost/unSavePost on a post of the page, through HTTP',
-      timedFrom: 'the commit, in the writing process',
+      timedFrom: process.env.DATABASE_URL
+        ? "the commit (several processes: its notice reaching the primary)"
+        : 'the commit, in the writing process',
       cores: os.cpus().length,
     },
   });
