@@ -415,9 +415,11 @@ describe('the feed in two browsers', () => {
 
 describe('paging through seeded posts', () => {
   let app: RunningApp;
+  let seeded: Awaited<ReturnType<typeof seedDemo>>;
 
   before(async () => {
     app = await startApp();
+    seeded = await seedDemo(app.server.services, { members: 3, posts: 25, likes: 6, comments: 4, password: PASSWORD, seed: 42 });
   });
 
   after(async () => {
@@ -425,7 +427,6 @@ describe('paging through seeded posts', () => {
   });
 
   it('loads 10, 10 and 5 posts, then shows "No more data", with ads above positions 0, 5, 10, 15 and 20', async () => {
-    const seeded = await seedDemo(app.server.services, { members: 3, posts: 25, likes: 6, comments: 4, password: PASSWORD, seed: 42 });
     const newestFirst = [...seeded.posts].reverse();
 
     const page = await app.newPage();
@@ -441,6 +442,8 @@ describe('paging through seeded posts', () => {
     await app.signUp(page, 'pager@example.org', PASSWORD, 'Page Turner');
     await toHome(page);
     await page.waitForSelector(byTestId(`post-card-${newestFirst[0]}`));
+    await sleep(500);
+    assert.deepEqual(cursors, [], 'only the first page is asked for until the list is scrolled');
     await screenshot(page, 'feed-paging-top');
 
     // Scroll down step by step, noting every card drawn and whether an ad stands above it.
@@ -472,4 +475,33 @@ describe('paging through seeded posts', () => {
     );
     await screenshot(page, 'feed-paging-end');
   });
+
+  it('a guest browses the same feed; the heart and the bookmark open the login sheet instead', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await page.click(byTestId('welcome-skip'));
+    await toHome(page);
+    const ids = await page.waitForFunction(
+      (sel) => {
+        const cards = Array.from(document.querySelectorAll(sel)).map((el) => (el.getAttribute('data-testid') ?? '').replace('post-card-', ''));
+        return cards.length ? cards : null;
+      },
+      `${byTestId('feed-list')} [data-testid^="post-card-"]`,
+    );
+    const first = ((await ids.jsonValue()) as string[])[0];
+    for (const control of ['like', 'save']) {
+      await page.click(byTestId(`post-${first}-${control}`));
+      await page.waitForSelector(byTestId('login-modal'));
+      await sleep(700); // the sheet fades in
+      await screenshot(page, `feed-guest-login-sheet-${control}`);
+      await page.click(byTestId('login-modal-close'));
+      await waitGone(page, 'login-modal');
+    }
+    assert.equal(await page.$(byTestId(`post-${first}-likes`)) === null, (await postsLikes(app, first)) === 0);
+  });
 });
+
+async function postsLikes(app: RunningApp, id: string): Promise<number> {
+  const doc = await app.server.services.store.get('Posts', id);
+  return ((doc?.data.likes as string[] | undefined) ?? []).length;
+}

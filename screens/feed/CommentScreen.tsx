@@ -13,6 +13,7 @@ import type { CommentRecord } from '../../model/records';
 import { addComment, fetchComment, likeComment, unlikeComment, useAppDispatch, useAppSelector } from '../../store';
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
+import { screenRoot } from './layout';
 import { attempt, Rules } from './checks';
 import { CommentCard } from './CommentCard';
 import { viewerUid } from './member';
@@ -114,7 +115,7 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: screenRoot,
   list: { flex: 1 },
   listBody: { paddingVertical: 8 },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },

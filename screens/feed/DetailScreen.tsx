@@ -6,6 +6,7 @@ import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import type { MainScreenProps } from '../routes';
+import { screenRoot } from './layout';
 
 function DetailHeader({ userImage, username, onBack }: { userImage: string; username: string; onBack: () => void }) {
   const { text } = useColors();
@@ -51,7 +52,7 @@ export function DetailScreen({ navigation, route }: MainScreenProps<'Detail'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: screenRoot,
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, maxWidth: 340 },
   back: { marginRight: 12 },
   author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },

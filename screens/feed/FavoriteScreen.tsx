@@ -11,6 +11,7 @@ import { useMessage } from '../../components/useMessage';
 import type { PostRecord, WithKey } from '../../model/records';
 import { fetchSavedPost, useAppDispatch, useAppSelector } from '../../store';
 import type { MainScreenProps } from '../routes';
+import { screenRoot } from './layout';
 import { Card } from './Card';
 import { postCardInputs } from './PostCard';
 import { attempt, runChecks, Rules } from './checks';
@@ -103,7 +104,7 @@ export function FavoriteScreen({ navigation, route }: MainScreenProps<'Saved'>) 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: screenRoot,
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   emptyText: { fontFamily: fonts.regular, fontSize: 18, textAlign: 'center' },

@@ -14,6 +14,7 @@ import type { PostRecord } from '../../model/records';
 import { useAppDispatch } from '../../store';
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
+import { screenRoot } from './layout';
 import { AppHeader } from './AppHeader';
 import { AppHeaderRight } from './AppHeaderRight';
 import { attempt, Rules } from './checks';
@@ -103,6 +104,6 @@ export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: screenRoot,
   list: { flex: 1 },
 });

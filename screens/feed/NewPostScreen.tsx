@@ -16,6 +16,7 @@ import { client, pickImage } from '../../platform';
 import { addPost, useAppDispatch } from '../../store';
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
+import { screenRoot } from './layout';
 import { attempt, Rules } from './checks';
 import { failureText, viewerUid } from './member';
 import { useStable } from './useStable';
@@ -179,7 +180,7 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: screenRoot,
   body: { paddingBottom: 100 },
   field: { fontFamily: fonts.regular, fontSize: 20, minHeight: 160, padding: 14, textAlignVertical: 'top', outlineStyle: 'none' } as object,
   preview: { width: '100%', height: 250 },

@@ -13,6 +13,7 @@ import { pickImage } from '../../platform';
 import { changeBackground, fetchPostsByUserId, releaseUser, restrictUser, useAppDispatch, useAppSelector } from '../../store';
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
+import { screenRoot } from './layout';
 import { Card } from './Card';
 import { postCardInputs } from './PostCard';
 import { attempt, Rules } from './checks';
@@ -154,6 +155,6 @@ export function ProfileScreen({ navigation, route }: MainScreenProps<'Profile'>)
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: screenRoot,
   list: { flex: 1 },
 });

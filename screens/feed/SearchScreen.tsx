@@ -13,6 +13,7 @@ import { useMessage } from '../../components/useMessage';
 import type { UserRecord, WithKey } from '../../model/records';
 import { fetchUsers, useAppSelector } from '../../store';
 import type { MainScreenProps } from '../routes';
+import { screenRoot } from './layout';
 import { runChecks, Rules } from './checks';
 import { useFetch } from './useFetch';
 import { searchForUser } from './searchUsers';
@@ -124,7 +125,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: screenRoot,
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },
   input: { flex: 1, marginLeft: 10, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8, fontFamily: fonts.regular, fontSize: 17, outlineStyle: 'none' } as object,
   list: { flex: 1 },
