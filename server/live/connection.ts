@@ -78,6 +78,13 @@ export class Connection {
     });
   }
 
+  /** Checks the session again (it may have been revoked). */
+  reauthenticate(): void {
+    this.enqueue(async () => {
+      if (!this.closed) await this.authenticate(this.token);
+    });
+  }
+
   useToken(token: string | null): void {
     this.enqueue(() => this.authenticate(token));
   }

@@ -24,6 +24,8 @@ export interface Listener {
 export interface HubOptions {
   /** Called for changes to a member record, so sockets of that member can take new roles. */
   onMemberChange?: (uid: string, change: Change) => void;
+  /** Called for changes to an account (its sessions may have been revoked). */
+  onAccountChange?: (uid: string, change: Change) => void;
 }
 
 interface CollectionViews {
@@ -212,6 +214,7 @@ export class LiveHub implements ViewHost {
         list.push(change);
       }
       if (change.collection === 'Users') this.options.onMemberChange?.(change.id, change);
+      else if (change.collection === 'Accounts') this.options.onAccountChange?.(change.id, change);
     }
     for (const [view, list] of perView) view.enqueue(list);
   }

@@ -44,8 +44,17 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
     if (change.kind === 'update' && !ROLE_FIELDS.some((f) => f in change.set)) return;
     for (const conn of conns) conn.refreshViewer();
   };
+  // A password change revokes the account's other sessions: sockets signed in with one of
+  // them fall back to guests at once.
+  const accountChanged = (uid: string, change: Change) => {
+    const conns = byUid.get(uid);
+    if (!conns) return;
+    if (change.kind === 'update' && !('sessionEpoch' in change.set)) return;
+    for (const conn of conns) conn.reauthenticate();
+  };
   const hub = new LiveHub(services.store, options.feed ?? ((listener) => services.store.onCommit(listener)), {
     onMemberChange: memberChanged,
+    onAccountChange: accountChanged,
   });
 
   const track = (conn: Connection, before: string | null) => {

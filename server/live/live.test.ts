@@ -234,6 +234,23 @@ for (const engine of testEngines()) {
       await setRoles(server.services, admin.uid, { admin: true });
     });
 
+    it('ends what a revoked session could read as soon as its account revokes it', async () => {
+      const member = await signUpMember(server.url, 'revoked');
+      clients.push(member.client);
+      await put('Claims', 'revoked-claim', { uid: member.uid, username: 'r', userImage: '', name: '', number: '1', amount: 1000, paid: false, date: 1 });
+      const claims = new Recorder<Doc<unknown>[]>();
+      member.client.db.listenQuery({ collection: 'Claims', where: [{ field: 'uid', op: '==', value: member.uid }] }, claims.push, claims.fail);
+      assert.deepEqual(ids(await claims.until((d) => d.length > 0)), ['revoked-claim']);
+      const profile = new Recorder<UserRecord | null>();
+      member.client.db.listenDoc<UserRecord>('Users', member.uid, profile.push, profile.fail);
+      await profile.until((u) => u?.email === member.email);
+      // What a password change does to the account's other sessions.
+      await store().transact((tx) => tx.update('Accounts', member.uid, { sessionEpoch: increment(1) }));
+      await until(() => claims.errors.length > 0);
+      assert.equal((claims.errors[0] as Error & { code?: string }).code, 'permission-denied');
+      await profile.until((u) => u?.email === member.email.split('@')[0]);
+    });
+
     it('refuses listeners the rules forbid and messages of the wrong shape, with a clear error', async () => {
       const raw = await rawSocket(server.url);
       raw.ws.send(JSON.stringify({ type: 'auth', token: b.token }));
