@@ -80,6 +80,7 @@ export class Connection {
 
   /** Checks the session again (it may have been revoked). */
   reauthenticate(): void {
+    this.checkedAt = Date.now();
     this.enqueue(async () => {
       if (!this.closed) await this.authenticate(this.token);
     });
@@ -136,8 +137,12 @@ export class Connection {
     this.hub.attach(listener);
   }
 
+  /** When the session was last checked. */
+  checkedAt = Date.now();
+
   private async authenticate(token: string | null): Promise<void> {
     this.token = token;
+    this.checkedAt = Date.now();
     const caller = token ? await this.services.sessions.callerFor(token) : null;
     if (this.closed || this.token !== token) return;
     const before = this.caller?.uid ?? null;

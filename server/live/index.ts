@@ -17,6 +17,8 @@ export interface LiveOptions extends Partial<ConnectionOptions> {
   maxPayload?: number;
   /** How often sockets are pinged; one without an answer by the next ping is dropped. */
   heartbeatMs?: number;
+  /** How often a signed-in socket's session is checked again (at a heartbeat). */
+  sessionRecheckMs?: number;
 }
 
 export interface Live {
@@ -106,8 +108,12 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
     if (typeof header === 'string' && header.startsWith('Bearer ')) conn.useToken(header.slice(7).trim());
   });
 
+  const recheckMs = options.sessionRecheckMs ?? 5 * 60_000;
   const heartbeat = setInterval(() => {
+    const now = Date.now();
     for (const [socket, entry] of sockets) {
+      // Sessions expire; a socket must not outlive the session it signed in with.
+      if (entry.conn.caller && now - entry.conn.checkedAt >= recheckMs) entry.conn.reauthenticate();
       if (!entry.alive) {
         socket.terminate();
         continue;

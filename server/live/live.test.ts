@@ -7,6 +7,7 @@ import type { Doc, QuerySpec } from '../../model/query';
 import type { ServerMessage } from '../../model/live';
 import type { PostRecord, UserRecord } from '../../model/records';
 import type { Client } from '../../platform/types';
+import { closeSession } from '../auth/sessions';
 import { testEngines } from '../db/testing';
 import { arrayUnion, increment, type DocData } from '../db/types';
 import {
@@ -341,5 +342,27 @@ describe('live socket on shutdown', () => {
     await server.close();
     await raw.next((m) => m.type === 'closing');
     assert.equal(await code, 1001);
+  });
+});
+
+describe('live socket and ended sessions', () => {
+  it('checks a signed-in socket\'s session again from time to time', async () => {
+    const server = await startTestServer({ app: { live: { heartbeatMs: 50, sessionRecheckMs: 100 } } });
+    try {
+      const member = await signUpMember(server.url, 'expiring');
+      await server.services.store.transact((tx) =>
+        tx.create('Claims', 'mine', { uid: member.uid, username: 'e', userImage: '', name: '', number: '1', amount: 1000, paid: false, date: 1 }),
+      );
+      const claims = new Recorder<Doc<unknown>[]>();
+      member.client.db.listenQuery({ collection: 'Claims', where: [{ field: 'uid', op: '==', value: member.uid }] }, claims.push, claims.fail);
+      await claims.until((d) => d.length === 1);
+      // The session ends on the server (expired, or signed out on another device).
+      await closeSession(server.services.store, member.token);
+      await until(() => claims.errors.length > 0, 3000);
+      assert.equal((claims.errors[0] as Error & { code?: string }).code, 'permission-denied');
+      member.client.close();
+    } finally {
+      await server.close();
+    }
   });
 });
