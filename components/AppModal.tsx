@@ -30,6 +30,9 @@ const styles = StyleSheet.create({
     width: '90%',
     marginTop: '30%',
     borderRadius: 10,
+    // The card shares the screen's colour in the dark theme; the hairline keeps its edge visible.
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'grey',
     paddingTop: 24,
     paddingBottom: 8,
     paddingHorizontal: 12,
