@@ -126,46 +126,50 @@ describe('server processes', () => {
     assert.equal(await first.stop(), 0);
   });
 
-  it('loses no acknowledged write when killed mid-stream, and the store stays whole', async () => {
-    const dir = tempDir();
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const server = await spawnServer({ DATA_DIR: dir });
-    const member = await signUpMember(server.url, 'streamer');
-    const acknowledged: string[] = [];
-    let stop = false;
-    const writers = Array.from({ length: 8 }, async (_, w) => {
-      for (let i = 0; !stop; i++) {
-        const token = `device-${w}-${i}`;
-        try {
-          await member.client.ops.call('registerPushToken', { token });
-          acknowledged.push(token);
-        } catch {
-          return;
+  for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
+    it(`loses no acknowledged write when stopped by ${signal} mid-stream, and the store stays whole`, async () => {
+      const dir = tempDir();
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const server = await spawnServer({ DATA_DIR: dir });
+      const member = await signUpMember(server.url, 'streamer');
+      const acknowledged: string[] = [];
+      let stop = false;
+      const writers = Array.from({ length: 8 }, async (_, w) => {
+        for (let i = 0; !stop; i++) {
+          const token = `device-${w}-${i}`;
+          try {
+            await member.client.ops.call('registerPushToken', { token });
+            acknowledged.push(token);
+          } catch {
+            return;
+          }
         }
-      }
-    });
-    await sleep(700);
-    await server.stop('SIGKILL');
-    stop = true;
-    await Promise.all(writers);
-    member.client.close();
-    assert.ok(acknowledged.length > 10, `only ${acknowledged.length} writes before the kill`);
+      });
+      await sleep(700);
+      const code = await server.stop(signal);
+      stop = true;
+      // Asked to stop, it finishes what is running, closes the database and exits cleanly.
+      if (signal === 'SIGTERM') assert.equal(code, 0);
+      await Promise.all(writers);
+      member.client.close();
+      assert.ok(acknowledged.length > 10, `only ${acknowledged.length} writes before the kill`);
 
-    const store = await openStore({ dataDir: dir });
-    try {
-      assert.deepEqual(await store.integrityCheck(), { ok: true, detail: 'ok' });
-      const tokens = new Set((await store.get('Users', member.uid))!.data.token as string[]);
-      const lost = acknowledged.filter((t) => !tokens.has(t));
-      assert.deepEqual(lost, []);
-    } finally {
-      await store.close();
-    }
-    // And the server starts again on what is there.
-    const again = await spawnServer({ DATA_DIR: dir });
-    const res = await fetch(`${again.url}/api/read`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind: 'doc', collection: 'Users', id: member.uid }) });
-    assert.equal(res.status, 200);
-    assert.equal(await again.stop(), 0);
-  });
+      const store = await openStore({ dataDir: dir });
+      try {
+        assert.deepEqual(await store.integrityCheck(), { ok: true, detail: 'ok' });
+        const tokens = new Set((await store.get('Users', member.uid))!.data.token as string[]);
+        const lost = acknowledged.filter((t) => !tokens.has(t));
+        assert.deepEqual(lost, []);
+      } finally {
+        await store.close();
+      }
+      // And the server starts again on what is there.
+      const again = await spawnServer({ DATA_DIR: dir });
+      const res = await fetch(`${again.url}/api/read`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind: 'doc', collection: 'Users', id: member.uid }) });
+      assert.equal(res.status, 200);
+      assert.equal(await again.stop(), 0);
+    });
+  }
 });
 
 describe('which requests a reading worker hands to the writer', () => {
