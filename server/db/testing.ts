@@ -1,5 +1,5 @@
 // Fresh stores for tests: a temporary SQLite file always, and a schema of its own on the
-// PostgreSQL server named by TEST_DATABASE_URL when that is set (dropped again on close).
+// PostgreSQL server named by TEST_DATABASE_URL when that is set. Both go again on close.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,17 @@ export function testEngines(): TestEngine[] {
   const engines: TestEngine[] = [
     {
       name: 'sqlite',
-      open: async () => openStore({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-store-')) }),
+      open: async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-store-'));
+        const store = await openStore({ dataDir: dir });
+        const close = store.close.bind(store);
+        return Object.assign(store, {
+          close: async () => {
+            await close();
+            fs.rmSync(dir, { recursive: true, force: true });
+          },
+        });
+      },
     },
   ];
   const url = process.env.TEST_DATABASE_URL;
