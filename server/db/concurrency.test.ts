@@ -197,6 +197,22 @@ for (const engine of testEngines()) {
         }
       });
 
+      test('the integrity check finds list members whose document is gone', async () => {
+        const file = (store as SqliteStore).file;
+        assert.deepEqual(await store.integrityCheck(), { ok: true, detail: 'ok' });
+        const side = new Database(file);
+        try {
+          side.prepare('INSERT INTO "a_Posts" (doc, field, value, pos) VALUES (?, ?, ?, ?)').run('no-such-post', 'likes', '"u"', 1);
+          const verdict = await store.integrityCheck();
+          assert.equal(verdict.ok, false);
+          assert.match(verdict.detail, /1 list members of Posts without their document/);
+        } finally {
+          side.prepare('DELETE FROM "a_Posts" WHERE doc = ?').run('no-such-post');
+          side.close();
+        }
+        assert.equal((await store.integrityCheck()).ok, true);
+      });
+
       test('a commit is on disk when it is acknowledged', async () => {
         const file = (store as SqliteStore).file;
         await Promise.all(
