@@ -17,7 +17,8 @@ import { freePort, signUpMember } from '../server/testing/server';
 import { now, percentile, report } from './run';
 
 const LISTENERS = Number(process.env.FANOUT_LISTENERS ?? 10_000);
-const CLIENT_PROCS = Number(process.env.FANOUT_CLIENT_PROCS ?? 6);
+// Reading 10,000 sockets is work too: the listeners get about half the cores, or they are what is measured.
+const CLIENT_PROCS = Number(process.env.FANOUT_CLIENT_PROCS ?? Math.max(2, Math.min(8, Math.ceil(os.cpus().length / 2))));
 // The listeners' processes need cores too; the rest go to server workers.
 const WORKERS = Number(process.env.FANOUT_WORKERS ?? Math.min(6, Math.max(2, os.cpus().length - CLIENT_PROCS - 2)));
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 15);
