@@ -1,5 +1,6 @@
 // The main stack: every signed-in screen, "Home" first.
 import type { ComponentType } from 'react';
+import { stackHeaderMode } from './webLayout';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import type { MainStackParamList } from '../../screens/routes';
 import * as S from '../screens';
@@ -7,6 +8,7 @@ import * as S from '../screens';
 const Stack = createStackNavigator<MainStackParamList>();
 
 const screenOptions: StackNavigationOptions = {
+  headerMode: stackHeaderMode,
   headerShadowVisible: false,
   headerTitleStyle: { fontFamily: 'Neuton-Regular', fontSize: 22 },
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,

@@ -1,5 +1,6 @@
 // The signed-out stack: "Login" first, every route sliding in from the right.
 import type { ComponentType } from 'react';
+import { stackHeaderMode } from './webLayout';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import type { AuthStackParamList } from '../../screens/routes';
 import { LoginScreen } from '../../screens/account/LoginScreen';
@@ -14,6 +15,7 @@ export function AuthNavigator() {
     <Stack.Navigator
       initialRouteName="Login"
       screenOptions={{
+        headerMode: stackHeaderMode,
         cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
         gestureDirection: 'horizontal',
         headerBackTestID: 'header-back',
