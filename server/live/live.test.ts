@@ -192,7 +192,7 @@ for (const engine of testEngines()) {
       stop();
     });
 
-    it('delivers every change in commit order and coalesces a burst', async () => {
+    it('delivers a burst of changes in commit order, never going back', async () => {
       const user = new Recorder<UserRecord | null>();
       const stop = a.client.db.listenDoc<UserRecord>('Users', b.uid, user.push, user.fail);
       const start = (await user.until((u) => u !== null))!.points;
@@ -200,7 +200,7 @@ for (const engine of testEngines()) {
       await user.until((u) => u?.points === start + 40);
       const seen = user.values.map((u) => u!.points);
       for (let i = 1; i < seen.length; i++) assert.ok(seen[i] > seen[i - 1], `went back: ${seen.join(',')}`);
-      assert.ok(seen.length < 41, `one delivery per commit at most, got ${seen.length}`);
+      assert.ok(seen.length <= 41, `one delivery per commit at most, got ${seen.length}`);
       stop();
     });
 

@@ -6,7 +6,7 @@ import type { QuerySpec } from '../../model/query';
 import type { DocPatch, LiveTarget } from '../../model/live';
 import { patched } from '../../platform/live';
 import { testEngines } from '../db/testing';
-import { arrayRemove, arrayUnion, type DocData, type Store } from '../db/types';
+import { arrayRemove, arrayUnion, type CommitEvent, type DocData, type Store } from '../db/types';
 import { authorizeRead, GUEST } from '../rules';
 import { LiveHub, type Listener } from './hub';
 
@@ -160,3 +160,34 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe('hub ticks', () => {
+  it('brings a view up to date once for all the commits of one tick, and only the views they can affect', async () => {
+    const store = await testEngines()[0].open();
+    let emit: (e: CommitEvent) => void = () => {};
+    const hub = new LiveHub(store, (l) => ((emit = l), () => {}));
+    try {
+      await store.transact((tx) => tx.create('Posts', 'hot', { id: 'hot', uid: 'a', createdAt: 1, likes: [], savedBy: [], content: 'x' }));
+      const onPost = new Rebuilt({ kind: 'doc', collection: 'Posts', id: 'hot' }, 1);
+      const byAuthor = new Rebuilt({ kind: 'query', query: { collection: 'Posts', where: [{ field: 'uid', op: '==', value: 'a' }] } }, 2);
+      const otherAuthor = new Rebuilt({ kind: 'query', query: { collection: 'Posts', where: [{ field: 'uid', op: '==', value: 'b' }] } }, 3);
+      const comments = new Rebuilt({ kind: 'query', query: { collection: 'Comments', where: [{ field: 'postId', op: '==', value: 'hot' }] } }, 4);
+      const all = [onPost, byAuthor, otherAuthor, comments];
+      for (const l of all) hub.attach(l.listener);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(all.map((l) => l.frames), [1, 1, 1, 1], 'one snapshot each');
+      // Forty likes committed one after another within one tick.
+      for (let i = 1; i <= 40; i++) {
+        emit({ seq: i, changes: [{ seq: i, collection: 'Posts', id: 'hot', kind: 'update', set: {}, arrayAdded: { likes: [`m${i}`] }, arrayRemoved: {} }] });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(all.map((l) => l.frames), [2, 2, 1, 1]);
+      assert.equal((onPost.result()[0].data!.likes as string[]).length, 40);
+      assert.deepEqual(byAuthor.result()[0].data!.likes, Array.from({ length: 40 }, (_, i) => `m${i + 1}`));
+      for (const l of all) hub.detach(l.listener);
+    } finally {
+      hub.close();
+      await store.close();
+    }
+  });
+});
