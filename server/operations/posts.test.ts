@@ -184,13 +184,13 @@ for (const engine of testEngines()) {
       );
     });
 
-    it('stores the fields of a new post, with the e-mail for a member without a name', async () => {
+    it('stores the fields of a new post, with the name part of the e-mail (never the whole address) for a member without a name', async () => {
       const author = await fresh({ username: null });
       const picture = h.picture();
       const id = await newPost(author, picture);
       const me = await h.user(author);
       assert.deepEqual(await post(id), {
-        id, uid: author, content: TEXT, image: picture, createdAt: h.clock.now, username: me.email,
+        id, uid: author, content: TEXT, image: picture, createdAt: h.clock.now, username: me.email.split('@')[0],
         userImage: me.image, likes: [], comments: [], savedBy: [],
       });
       const empty = await fresh({ username: '' });
@@ -244,7 +244,7 @@ for (const engine of testEngines()) {
       const nameless = await fresh({ username: '' });
       const { id } = (await h.call(nameless, 'addComment', { postId: p, comment: 'first' })) as { id: string };
       const c = async () => (await h.store.get('Comments', id))?.data as unknown as CommentRecord;
-      assert.equal((await c()).username, (await h.user(nameless)).email);
+      assert.equal((await c()).username, (await h.user(nameless)).email.split('@')[0]);
       assert.equal((await c()).commentedAt, h.clock.now);
       await h.call(author, 'likeComment', { commentId: id });
       await h.call(author, 'likeComment', { commentId: id });

@@ -7,7 +7,7 @@ import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, dropPostPicture } from './pictures';
-import { asDoc, callerRecord, getRecord, isStaff, nameOrEmail, requireUnrestricted } from './records';
+import { asDoc, callerRecord, getRecord, isStaff, postAuthorName, requireUnrestricted } from './records';
 import { notFound, refuse, shown } from './refusals';
 
 const id = z.string().min(1).max(200);
@@ -96,7 +96,7 @@ export const addPost = defineOperation({
         content: args.content,
         image: args.image,
         createdAt: now,
-        username: nameOrEmail(author),
+        username: postAuthorName(author),
         userImage: author.image,
         likes: [],
         comments: [],

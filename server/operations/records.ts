@@ -37,8 +37,17 @@ export function requireAdmin(m: UserRecord): void {
   requireUnrestricted(m);
 }
 
-/** The name copied into posts and claims: `username`, or `email` when it is null or absent. */
+/**
+ * Everyone, guests included, reads posts and comments, so a name copied into them never carries
+ * a whole e-mail address: without a `username` the part before "@" stands in for it.
+ */
+const publicEmailName = (email: string) => email.split('@')[0];
+
+/** The name copied into claims, which only the member and administrators read: `username`, or `email`. */
 export const nameOrEmail = (m: UserRecord) => (m.username === null || m.username === undefined ? m.email : m.username);
 
-/** The name copied into comments: also falls back when the name is empty. */
-export const nonEmptyNameOrEmail = (m: UserRecord) => (m.username ? m.username : m.email);
+/** The name copied into posts: `username`, or the e-mail's name part when it is null or absent. */
+export const postAuthorName = (m: UserRecord) =>
+  m.username === null || m.username === undefined ? publicEmailName(m.email) : m.username;
+
+export const nonEmptyNameOrEmail = (m: UserRecord) => (m.username ? m.username : publicEmailName(m.email));
