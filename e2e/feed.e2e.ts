@@ -459,11 +459,11 @@ describe('paging through seeded posts', () => {
       }
       const end = await page.$(`${byTestId('bottom-loading')} >> text="No more data"`);
       if (end && seen.length >= 25) break;
-      await page.$eval(`${byTestId('feed-list')}`, (el) => {
-        const scroller = (el.scrollHeight > el.clientHeight ? el : el.querySelector('div')) as HTMLElement;
-        scroller.scrollTop += 350;
-        scroller.dispatchEvent(new Event('scroll'));
-      });
+      // The wheel, as a visitor scrolls: the list must scroll inside the window, not the page.
+      const box = await page.locator(byTestId('feed-list')).boundingBox();
+      assert.ok(box && box.height <= (page.viewportSize()?.height ?? Infinity), 'the list stays within the window');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 350);
       await sleep(60);
     }
     assert.deepEqual(seen, newestFirst, 'all 25 posts, newest first, each once');
