@@ -32,6 +32,19 @@ export interface Config {
   adUnits: { large: string; small: string };
   contact: { email: string; messengerUrl: string };
   sessionDays: number;
+  /**
+   * Which proxies in front of the server may name the client's address (X-Forwarded-For), which
+   * sign-in throttling goes by: false, true, a hop count, or a list of addresses.
+   */
+  trustProxy: boolean | number | string;
+}
+
+function proxyTrust(raw: string): boolean | number | string {
+  const value = raw.trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -75,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         messengerUrl: text('MESSENGER_URL', 'https://m.me/vemour'),
       },
       sessionDays: int('SESSION_DAYS', 30),
+      trustProxy: proxyTrust(text('TRUST_PROXY')),
     };
   } finally {
     process.env = saved;

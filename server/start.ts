@@ -25,7 +25,7 @@ export async function startSingle(
   const services = await createServices(config, options.services);
   let app: FastifyInstance;
   try {
-    app = await buildApp(services, options);
+    app = await buildApp(services, { trustProxy: config.trustProxy, ...options });
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await closeServices(services);

@@ -21,7 +21,7 @@ export interface AppOptions {
   /** Folder of the web build (dist/web by default). */
   webRoot?: string;
   /** Which proxies' X-Forwarded-For to believe. */
-  trustProxy?: boolean | string;
+  trustProxy?: boolean | number | string;
   /** Runs before routing: a process that does not write hands writes on from here. */
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
@@ -33,13 +33,18 @@ declare module 'fastify' {
   }
 }
 
+/** A hop count trusts that many proxies nearest to us. */
+function proxyTrust(trust: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Only a proxy we run ourselves (the cluster's workers) may name the client's address:
     // login throttling goes by it.
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
   });
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
