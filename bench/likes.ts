@@ -73,7 +73,7 @@ function servicesOn(store: Store): Services {
     config,
     store,
     files: { put: async () => '', owns: () => false, deleteByUrl: async () => {} },
-    push: { send: async () => ({ delivered: 0, failed: 0 }) },
+    push: { enabled: false, send: async () => ({ delivered: 0, failed: 0 }) },
     mail: { send: async () => {} },
     sessions: createSessionResolver(store, config),
     now: () => Date.now(),
@@ -211,9 +211,13 @@ async function benchEngine(engine: Engine): Promise<void> {
   type Job = { uid: string; token: string; postId: string };
   const inProc = (name: string) => (j: Job) => runOperation(services, caller(j.uid), name, { postId: j.postId });
 
+  // SQLite counts its commits: how many transactions share one under the endpoint's load.
+  const stats = (store as Partial<{ stats: { commits: number; transactions: number } }>).stats;
   try {
     const likeJobs = jobsOf(members);
+    const before = stats && { ...stats };
     const likes = await driveHttp(base, 'postLike', likeJobs, CONCURRENCY);
+    const shared = stats && before ? (stats.transactions - before.transactions) / Math.max(1, stats.commits - before.commits) : null;
     const unlikes = await driveHttp(base, 'unLikePost', likeJobs, CONCURRENCY);
     const soloJobs = jobsOf(solo).slice(0, SEQUENTIAL);
     const oneAtATime = await driveHttp(base, 'postLike', soloJobs, 1);
@@ -256,6 +260,7 @@ async function benchEngine(engine: Engine): Promise<void> {
         'likes per second, runner in-process': runner.rate,
         'like-shaped store transactions per second (ceiling)': ceiling.rate,
         'endpoint likes / ceiling': likes.rate / ceiling.rate,
+        ...(shared !== null ? { 'transactions per commit, endpoint likes': shared } : {}),
         'failed calls':
           likes.failures + unlikes.failures + oneAtATime.failures + runner.failures + runnerOneAtATime.failures + ceiling.failures,
         "author's points (expected)": `${author} (${expected})`,

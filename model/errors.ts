@@ -25,6 +25,7 @@ export const Refusal = {
   noChance: { code: 'no-chance', message: 'You have claimed your points. Come back later.' },
   requiredField: { code: 'required-field', message: 'Please fill the required field!' },
   badAmount: { code: 'invalid-amount', message: 'Please choose one of the amounts on offer.' },
+  pushOff: { code: 'unavailable', message: 'Notifications are not set up on this server.' },
 } as const;
 
 /** Error codes of the authentication service that the screens rely on. */

@@ -38,6 +38,8 @@ export interface PushMessage {
 }
 
 export interface PushSender {
+  /** False when no gateway is configured: nothing can be delivered. */
+  readonly enabled: boolean;
   /** Sends to device tokens in batches; answers how many the gateway accepted. */
   send(tokens: string[], message: PushMessage): Promise<{ delivered: number; failed: number }>;
 }

@@ -68,4 +68,4 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 export const invalidLinkPage = (what: string) =>
-  page(what, '<p class="error" role="alert">This link has expired or has already been used. Ask for a new one in the app.</p>');
+  page(what, '<p class="error" role="alert">This link has expired or has already been used.</p>');

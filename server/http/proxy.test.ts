@@ -14,7 +14,7 @@ test('TRUST_PROXY reads as off, on, a hop count or a list of addresses', () => {
     ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
   ];
   for (const [raw, expected] of table) {
-    const env = raw === undefined ? {} : { TRUST_PROXY: raw };
+    const env = (raw === undefined ? {} : { TRUST_PROXY: raw }) as NodeJS.ProcessEnv;
     assert.deepEqual(loadConfig(env).trustProxy, expected, String(raw));
   }
 });

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { checkLedger } from './ledger';
+import { runOperation } from './runner';
 import { makeHarness, testEngines, TEXT, type Harness } from './testing';
 
 for (const engine of testEngines()) {
@@ -104,6 +105,19 @@ for (const engine of testEngines()) {
       assert.equal(h.pushes.length, before + 1, 'nothing goes to the gateway without devices');
       await h.call(a, 'removePushToken', { token: 'ta1' });
       assert.deepEqual((await h.user(a)).token, ['ta2']);
+    });
+
+    it('without a push gateway a notification is refused plainly, never reported as sent', async () => {
+      const mod = await fresh({ moderator: true });
+      const member = await fresh();
+      await h.call(member, 'registerPushToken', { token: 'tm' });
+      const off = { ...h.services, push: { enabled: false, send: h.services.push.send } };
+      const before = h.pushes.length;
+      const send = (uid: string) =>
+        runOperation(off, h.caller(uid), 'sendNotification', { uids: 'all', title: 'T', body: 'B' });
+      await assert.rejects(send(mod), { code: 'unavailable', message: 'Notifications are not set up on this server.' });
+      await assert.rejects(send(member), { code: 'permission-denied' }, 'a member learns nothing about the set-up');
+      assert.equal(h.pushes.length, before);
     });
   });
 }

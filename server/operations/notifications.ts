@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Caller } from '../context';
 import type { DocSnapshot } from '../db/types';
 import { defineOperation } from './types';
-import { REQUIRED_TEXT } from './refusals';
+import { REQUIRED_TEXT, refuse } from './refusals';
 import { callerRecord, requireStaff } from './records';
 
 const PAGE = 500;
@@ -18,6 +18,11 @@ export const sendNotification = defineOperation({
   }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
+    // Without a gateway nothing can arrive; saying "sent" would be a failure shown as success.
+    if (!services.push.enabled) {
+      await services.store.transact(async (tx) => requireStaff(await callerRecord(tx, me)));
+      refuse('pushOff');
+    }
     // Token values never leave the server: they are collected here and handed to the gateway.
     const { members, tokens } = await services.store.transact(async (tx) => {
       requireStaff(await callerRecord(tx, me));

@@ -53,6 +53,7 @@ export async function makeHarness(engine: TestEngine): Promise<Harness> {
     },
   };
   const push: PushSender = {
+    enabled: true,
     async send(tokens, message) {
       pushes.push({ tokens: [...tokens], message });
       return { delivered: tokens.length, failed: 0 };

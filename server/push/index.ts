@@ -67,6 +67,7 @@ export function createPushSender(config: Pick<Config, 'push'>, options: PushOpti
   }
 
   return {
+    enabled: !!gatewayUrl,
     async send(tokens: string[], message: PushMessage) {
       const unique = [...new Set(tokens.filter((t) => typeof t === 'string' && t.length > 0))];
       if (unique.length === 0) return { delivered: 0, failed: 0 };
