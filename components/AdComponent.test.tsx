@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContext } from '@react-navigation/native';
 import { AdComponent } from './AdComponent';
 import { Connection } from './Connection';
+import { openLink } from '../platform';
 
 const mockRequest = jest.fn();
 jest.mock('../platform', () => ({
@@ -58,5 +60,25 @@ describe('ad slots', () => {
     await render(<AdComponent />);
     expect(screen.getByTestId('ad-large')).toHaveStyle({ height: 260 });
     expect(screen.queryByTestId('ad-large-cta')).toBeNull();
+  });
+
+  it('the call to action opens the app screen a house ad names, else its web address', async () => {
+    const navigate = jest.fn();
+    const navigation = { navigate } as unknown as React.ContextType<typeof NavigationContext>;
+    mockRequest.mockResolvedValue({ ...ad, route: 'Daily Points', url: 'http://localhost:8080/' });
+    await render(
+      <NavigationContext.Provider value={navigation}>
+        <AdComponent />
+      </NavigationContext.Provider>,
+    );
+    await fireEvent.press(await screen.findByTestId('ad-large-cta'));
+    expect(navigate).toHaveBeenCalledWith('Daily Points');
+    expect(openLink).not.toHaveBeenCalled();
+
+    await screen.unmount();
+    mockRequest.mockResolvedValue({ ...ad, url: 'https://shop.example/' });
+    await render(<AdComponent />);
+    await fireEvent.press(await screen.findByTestId('ad-large-cta'));
+    expect(openLink).toHaveBeenCalledWith('https://shop.example/');
   });
 });

@@ -1,5 +1,6 @@
 // The two house-ad slots: a 260-point block (no inputs) and a closable 50-point strip (`show`, `onPress`).
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useContext, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { appConfig, client, openLink } from '../platform';
@@ -14,6 +15,8 @@ export interface Ad {
   callToAction: string;
   url: string | null;
   badge: string;
+  /** A screen of the app to open instead of `url` (house ads about the app itself). */
+  route: string | null;
 }
 
 export interface AdComponentProps {
@@ -40,6 +43,7 @@ export function parseAd(body: unknown): Ad | null {
     callToAction: text(r.callToAction ?? r.cta, 'Open'),
     url: text(r.url ?? r.link) || null,
     badge: text(r.badge, 'Ad'),
+    route: text(r.route) || null,
   };
 }
 
@@ -65,6 +69,7 @@ function useAd(slot: Slot, active: boolean): Ad | null {
 }
 
 function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {
+  const navigation = useContext(NavigationContext);
   if (!ad) return null;
   return (
     <TouchableOpacity
@@ -73,7 +78,9 @@ function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {
       accessibilityLabel={ad.callToAction}
       activeOpacity={0.6}
       onPress={() => {
-        if (ad.url) openLink(ad.url).catch(() => undefined);
+        // Opening the app's own address would start a second copy of it in a new tab.
+        if (ad.route && navigation) navigation.navigate(ad.route as never);
+        else if (ad.url) openLink(ad.url).catch(() => undefined);
       }}
       style={styles.cta}
     >

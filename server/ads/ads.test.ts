@@ -38,7 +38,9 @@ describe('house ads', () => {
         const res = await app.inject({ method: 'GET', url: `/api/ads/${unit}` });
         assert.equal(res.statusCode, 200);
         const ad = res.json();
-        assert.deepEqual(Object.keys(ad).sort(), FIELDS);
+        assert.deepEqual(Object.keys(ad).sort(), [...FIELDS, 'route'].sort());
+        // Ads about the app open its own screens, not a second copy of it.
+        assert.ok(['Daily Points', 'Create Post', 'FAQs'].includes(ad.route), ad.route);
         if (unit === 'house-large') seen.add(ad.headline);
         assert.ok(ad.image.startsWith('http://vemour.test/ads/images/'));
         const pic = await app.inject({ method: 'GET', url: new URL(ad.image).pathname });

@@ -13,6 +13,8 @@ export interface Ad {
   callToAction: string;
   url: string;
   badge: string;
+  /** A house ad about the app opens one of its screens instead of a web address. */
+  route?: string;
 }
 
 const httpUrl = z.string().refine((s) => /^https?:\/\/[^\s]+$/.test(s), 'an http(s) address');
@@ -28,6 +30,7 @@ const adSchema = z.object({
   callToAction: text(25).min(1),
   url: httpUrl,
   badge: text(10).default('Ad'),
+  route: z.enum(['Daily Points', 'Create Post', 'FAQs', 'Search']).optional(),
 });
 
 const fileSchema = z.union([
@@ -52,6 +55,7 @@ function builtIn(publicUrl: string): Ad[] {
       body: 'Open the daily draw and add today’s points to your balance.',
       image: `${publicUrl}/ads/images/daily-draw.png`,
       callToAction: 'Draw now',
+      route: 'Daily Points',
     },
     {
       ...base,
@@ -60,6 +64,7 @@ function builtIn(publicUrl: string): Ad[] {
       body: 'Write a post with a picture and let the community see it.',
       image: `${publicUrl}/ads/images/share-post.png`,
       callToAction: 'Post',
+      route: 'Create Post',
     },
     {
       ...base,
@@ -67,7 +72,8 @@ function builtIn(publicUrl: string): Ad[] {
       tagline: 'Bring your friends to the feed.',
       body: 'The first members start with 100 points.',
       image: `${publicUrl}/ads/images/invite.png`,
-      callToAction: 'Open',
+      callToAction: 'Learn more',
+      route: 'FAQs',
     },
   ];
 }
