@@ -78,13 +78,99 @@ export function sessionClock(sessions: SessionResolver): () => number {
   return typeof clocked.now === 'function' ? () => clocked.now!() : Date.now;
 }
 
-export function createSessionResolver(store: Store, _config: Config, now: () => number = Date.now): ClockedResolver {
+/**
+ * How long a resolved session is answered from memory. Every commit of this process (and, on
+ * PostgreSQL, of every process) that touches a session or an account drops what is kept of
+ * them at once, before the committing call returns; the expiry bounds how late a process that
+ * does not hear another's commits (SQLite with several processes) sees a sign-out elsewhere.
+ */
+export const SESSION_CACHE_MS = 2_000;
+const SESSION_CACHE_MAX = 100_000;
+
+interface Kept {
+  caller: Caller;
+  uid: string;
+  from: number;
+  until: number;
+}
+
+export function createSessionResolver(
+  store: Store,
+  _config: Config,
+  now: () => number = Date.now,
+  options: { cacheMs?: number } = {},
+): ClockedResolver {
+  const cacheMs = options.cacheMs ?? SESSION_CACHE_MS;
+  const kept = new Map<string, Kept>();
+  const byUid = new Map<string, Set<string>>();
+  // Raised by every drop: a lookup that read the store before a drop must not keep its answer.
+  let generation = 0;
+  const forget = (id: string) => {
+    const k = kept.get(id);
+    if (!k) return;
+    kept.delete(id);
+    const ids = byUid.get(k.uid);
+    ids?.delete(id);
+    if (ids?.size === 0) byUid.delete(k.uid);
+  };
+  const inFlight = new Map<string, Promise<{ live: LiveSession; caller: Caller } | null>>();
+  if (cacheMs > 0) {
+    store.onCommit((event) => {
+      for (const change of event.changes) {
+        if (change.collection !== 'Sessions' && change.collection !== 'Accounts') continue;
+        generation += 1;
+        // A request that comes after this change must not join a lookup begun before it.
+        inFlight.clear();
+        if (change.collection === 'Sessions') forget(change.id);
+        else for (const id of [...(byUid.get(change.id) ?? [])]) forget(id);
+      }
+    });
+  }
+  const keep = (id: string, live: LiveSession, caller: Caller, at: number) => {
+    if (kept.size >= SESSION_CACHE_MAX) {
+      kept.clear();
+      byUid.clear();
+    }
+    kept.set(id, { caller, uid: live.account.uid, from: at, until: Math.min(at + cacheMs, live.session.expiresAt) });
+    let ids = byUid.get(live.account.uid);
+    if (!ids) byUid.set(live.account.uid, (ids = new Set()));
+    ids.add(id);
+  };
+  async function resolve(token: string, at: number) {
+    const live = await findSession(store, token, at);
+    if (!live) return null;
+    return { live, caller: { uid: live.account.uid, email: live.account.email, emailVerified: live.account.emailVerified } };
+  }
   return {
     now,
     async callerFor(token): Promise<Caller | null> {
-      const live = await findSession(store, token, now());
-      if (!live) return null;
-      return { uid: live.account.uid, email: live.account.email, emailVerified: live.account.emailVerified };
+      if (!looksLikeToken(token)) return null;
+      const at = now();
+      const id = cacheMs > 0 ? tokenHash(token) : '';
+      if (cacheMs > 0) {
+        const hit = kept.get(id);
+        // Tests move the clock both ways: an entry is good only inside its own window.
+        if (hit && at >= hit.from && at < hit.until) return { ...hit.caller };
+        if (hit) forget(id);
+      }
+      if (cacheMs <= 0) return (await resolve(token, at))?.caller ?? null;
+      // Requests arriving together with one token (a member's burst of taps) share one lookup.
+      let pending = inFlight.get(id);
+      if (!pending) {
+        const before = generation;
+        pending = resolve(token, at).then((answer) => {
+          if (answer && generation === before) keep(id, answer.live, answer.caller, at);
+          return answer;
+        });
+        inFlight.set(id, pending);
+        const mine = pending;
+        const done = () => {
+          if (inFlight.get(id) === mine) inFlight.delete(id);
+        };
+        void mine.then(done, done);
+      }
+      const answer = await pending;
+      return answer && { ...answer.caller };
     },
   };
 }
