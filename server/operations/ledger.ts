@@ -20,9 +20,21 @@ export interface LedgerEntry {
 // the ledger's key order instead of landing at random places in it.
 const processTag = randomBytes(4).toString('hex');
 let counter = 0;
+// Random bytes are drawn a few thousand at a time: one call per entry costs a like measurably.
+const POOL = 4096;
+let pool = randomBytes(POOL);
+let taken = 0;
+function randomHex2(): string {
+  if (taken + 2 > POOL) {
+    pool = randomBytes(POOL);
+    taken = 0;
+  }
+  taken += 2;
+  return pool.toString('hex', taken - 2, taken);
+}
 function entryId(now: number): string {
   counter = (counter + 1) % 1_679_616; // 36^4
-  return `${Math.max(0, Math.trunc(now)).toString(36).padStart(9, '0')}-${processTag}-${counter.toString(36).padStart(4, '0')}-${randomBytes(2).toString('hex')}`;
+  return `${Math.max(0, Math.trunc(now)).toString(36).padStart(9, '0')}-${processTag}-${counter.toString(36).padStart(4, '0')}-${randomHex2()}`;
 }
 
 export async function movePoints(
