@@ -53,6 +53,13 @@ export interface Backend {
   members(collection: StoreCollection, ids: string[], rows?: DocData[]): Awaitable<Map<string, Record<string, Json[]>>>;
   select(query: NormalQuery): Awaitable<{ id: string; data: DocData }[]>;
   count(collection: StoreCollection): Awaitable<number>;
+  /**
+   * Adds whole numbers to fields of a row in one step, when every field is absent, null or a
+   * whole number: answers the new row, now held by the transaction, or null when it did
+   * nothing (no such row, another value there, or the row already held), so the caller takes
+   * the general way. An engine where reading a row costs a round trip offers it.
+   */
+  incrementRow?(collection: StoreCollection, id: string, by: Record<string, number>): Awaitable<DocData | null>;
   /** Called when the transaction using this backend ends. */
   end?(): void;
 }
@@ -260,6 +267,29 @@ export class TxCore implements Tx {
     checkId(id);
     if (data === null || typeof data !== 'object' || Array.isArray(data)) {
       throw new StoreError('invalid-argument', 'Update data must be an object.');
+    }
+    if (this.b.incrementRow) {
+      // Increments alone (a balance moved) need no read first where a read is a round trip.
+      const by: Record<string, number> = {};
+      let only = true;
+      let any = false;
+      for (const [field, v] of Object.entries(data)) {
+        if (v === undefined) continue;
+        if (field.length > 0 && isFieldOp(v) && v.$op === 'increment' && Number.isSafeInteger(v.by) && !isArrayField(collection, field)) {
+          by[field] = v.by;
+          any = true;
+        } else {
+          only = false;
+          break;
+        }
+      }
+      const done = only && any ? await this.b.incrementRow(collection, id, by) : null;
+      if (done) {
+        const set: DocData = {};
+        for (const field of Object.keys(by)) set[field] = done[field];
+        this.changes.push({ collection, id, kind: 'update', set, arrayAdded: {}, arrayRemoved: {} });
+        return;
+      }
     }
     const row = await this.b.loadRow(collection, id, true);
     if (!row) throw new StoreError('not-found', `${collection}/${id} does not exist.`);

@@ -209,6 +209,34 @@ class PgBackend implements Backend {
     return withVersion(row.data, row.mv);
   }
 
+  async incrementRow(c: StoreCollection, id: string, by: Record<string, number>): Promise<DocData | null> {
+    const k = this.key(c, id);
+    if (this.rows.has(k)) return null;
+    const fields = Object.keys(by);
+    const params: unknown[] = [id];
+    const sets: string[] = [];
+    const checks: string[] = [];
+    for (const f of fields) {
+      params.push(f, by[f]);
+      const name = `$${params.length - 1}::text`;
+      const amount = `$${params.length}::numeric`;
+      sets.push(`${name}, coalesce((data->>${name})::numeric, 0) + ${amount}`);
+      // CASE keeps the cast from ever seeing a value that is not a number.
+      checks.push(`CASE jsonb_typeof(data->${name}) WHEN 'number' THEN (data->>${name})::numeric % 1 = 0 WHEN 'null' THEN true ELSE data->${name} IS NULL END`);
+    }
+    const lists = arrayFieldsOf(c).length > 0;
+    const rows = await this.q<{ data: DocData; mv?: string }>(
+      `UPDATE ${this.d(c)} SET data = data || jsonb_build_object(${sets.join(', ')})
+        WHERE id = $1 AND ${checks.join(' AND ')} RETURNING data${lists ? ', mv' : ''}`,
+      params,
+    );
+    const row = rows[0];
+    if (!row) return null;
+    if (row.mv !== undefined) this.versions.set(k, row.mv);
+    this.rows.set(k, structuredClone(row.data));
+    return row.data;
+  }
+
   async insertRow(c: StoreCollection, id: string, data: DocData): Promise<boolean> {
     // The shared lock is taken in the same statement, before the row goes in.
     const rows = await this.q(

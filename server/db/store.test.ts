@@ -135,6 +135,46 @@ for (const engine of testEngines()) {
       );
     });
 
+    test('increments alone: nulls, fractions, wrong types, missing documents, twice in one transaction', async () => {
+      await store.transact((tx) => tx.create('Users', 'incs', { points: 5, nothing: null, half: 1.5, word: 'w', list: [] }));
+      const cases: { name: string; apply: DocData; expect: Record<string, Json> }[] = [
+        { name: 'a whole number', apply: { points: increment(10) }, expect: { points: 15 } },
+        { name: 'null counts as 0', apply: { nothing: increment(2) }, expect: { nothing: 2 } },
+        { name: 'a fraction adds as a number does', apply: { half: increment(1) }, expect: { half: 2.5 } },
+        { name: 'two fields at once', apply: { points: increment(-20), fresh: increment(7) }, expect: { points: -5, fresh: 7 } },
+      ];
+      for (const c of cases) {
+        await store.transact((tx) => tx.update('Users', 'incs', c.apply as never));
+        const data = (await store.get('Users', 'incs'))!.data;
+        for (const [field, value] of Object.entries(c.expect)) assert.deepEqual(data[field], value, c.name);
+      }
+      await assert.rejects(store.transact((tx) => tx.update('Users', 'incs', { word: increment(1) })), isCode('invalid-argument'));
+      await assert.rejects(store.transact((tx) => tx.update('Users', 'no-such-member', { points: increment(1) })), isCode('not-found'));
+      const events: CommitEvent[] = [];
+      const off = store.onCommit((e) => events.push(e));
+      const start = await store.lastSeq();
+      const seenInside = await store.transact(async (tx) => {
+        await tx.update('Users', 'incs', { points: increment(1) });
+        await tx.update('Users', 'incs', { points: increment(1), word: 'v' });
+        return (await tx.get('Users', 'incs'))!.data;
+      });
+      assert.equal(seenInside.points, -3);
+      assert.equal(seenInside.word, 'v');
+      await eventsUntil(store, events, start + 1);
+      off();
+      const sets = events.flatMap((e) => e.changes).filter((c) => c.id === 'incs').map((c) => (c.kind === 'update' ? c.set : null));
+      assert.deepEqual(sets, [{ points: -4 }, { points: -3, word: 'v' }]);
+      // A rolled-back increment leaves the balance as it was.
+      await assert.rejects(
+        store.transact(async (tx) => {
+          await tx.update('Users', 'incs', { points: increment(100) });
+          throw new Error('boom');
+        }),
+        /boom/,
+      );
+      assert.equal((await store.get('Users', 'incs'))!.data.points, -3);
+    });
+
     test('reads inside a transaction see its own writes; reads outside see only committed state', async () => {
       let outside: unknown = 'unset';
       await store.transact(async (tx) => {
