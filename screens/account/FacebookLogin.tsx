@@ -1,19 +1,38 @@
 // The "LOGIN WITH FACEBOOK" button.
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fonts, secondary } from '../../components/theme';
+import { useHook } from '../../components/useHook';
+import { appConfig } from '../../platform';
+
+/** False once the server says it has no Facebook app: the button would do nothing at all. */
+function useFacebookOffered(): boolean {
+  const [offered, setOffered] = useState(true);
+  const mounted = useHook();
+  useEffect(() => {
+    appConfig()
+      .then((config) => {
+        if (mounted.current) setOffered(!!config.facebookAppId);
+      })
+      .catch(() => undefined);
+  }, [mounted]);
+  return offered;
+}
 
 export interface FacebookLoginProps {
   onPress: () => unknown;
 }
 
 export function FacebookLogin({ onPress }: FacebookLoginProps) {
+  const offered = useFacebookOffered();
   const press = () => {
     // Callers hand over the sign-in as it is; its failures end quietly here.
     Promise.resolve()
       .then(onPress)
       .catch(() => undefined);
   };
+  if (!offered) return null;
   return (
     <TouchableOpacity
       testID="button-login-with-facebook"
