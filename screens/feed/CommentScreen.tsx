@@ -1,5 +1,5 @@
 // All comments of one post, oldest first, with an input row to add one.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAppContext } from '../../app/AppContext';
@@ -47,11 +47,24 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
 
   const ui = { show: (t: string) => message.show(t), login: () => setLoginShown(true) };
 
+  const listRef = useRef<FlatList<CommentRecord>>(null);
+  const followNew = useRef(false);
+  const onContentSizeChange = useCallback(() => {
+    if (!followNew.current) return;
+    followNew.current = false;
+    listRef.current?.scrollToEnd({ animated: true });
+  }, []);
+
   const send = useStable(async () => {
     Keyboard.dismiss();
     const text = input;
     const ok = await attempt(Rules.commentSend, { online: Connection(), user }, ui, () => dispatch(addComment(id, text)));
-    if (ok && mounted.current !== false) setInput('');
+    if (ok && mounted.current !== false) {
+      setInput('');
+      // The new comment arrives at the end of the list; follow it there so the sender sees it.
+      followNew.current = true;
+      listRef.current?.scrollToEnd({ animated: true });
+    }
   });
 
   const onLike = useStable((comment: CommentRecord) => {
@@ -83,7 +96,7 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
   return (
     <KeyboardAvoidingView testID="comment-screen" behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
-      <FlatList testID="comment-list" data={comments} renderItem={renderItem} keyExtractor={(c) => c.id} style={styles.list} contentContainerStyle={styles.listBody} />
+      <FlatList ref={listRef} onContentSizeChange={onContentSizeChange} testID="comment-list" data={comments} renderItem={renderItem} keyExtractor={(c) => c.id} style={styles.list} contentContainerStyle={styles.listBody} />
       <View style={styles.inputRow}>
         <TextInput
           testID="comment-input"
