@@ -107,6 +107,10 @@ it('files a claim of the whole balance, clears the fields and opens "Home" three
   expect(fake.callsOf('addNewClaim')).toEqual([{ name: '', number: '09123', amount: 1000 }]);
   expect(screen.getByText(SUCCESS)).toBeOnTheScreen();
   expect(screen.getByTestId('phone-number')).toHaveDisplayValue('');
+  // A second press on the way to "Home" files nothing and stacks no red message on the green one.
+  await withdraw();
+  expect(fake.callsOf('addNewClaim')).toHaveLength(1);
+  expect(screen.queryByText('Please fill the required field!')).toBeNull();
   // The method and the amount stay.
   expect(screen.getByTestId('method-topup')).toBeSelected();
   expect(screen.getByTestId('amount-picker')).toHaveTextContent(/^1000/);

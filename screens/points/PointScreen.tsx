@@ -54,6 +54,8 @@ export function PointScreen({ navigation }: Props) {
   }, [successText, clearSuccess, mounted, navigation]);
 
   const onWithdraw = async () => {
+    // The claim is filed and "Home" opens in a moment; another press would only stack a second message.
+    if (busy || success.message) return;
     if (!Connection()) return error.show('No internet connection');
     const filled = method === 'Kpay' ? !!number && !!fullName && amount != null : !!number && amount != null;
     if (!filled || amount == null || !number) return error.show('Please fill the required field!');
