@@ -60,6 +60,12 @@ export interface Backend {
    * the general way. An engine where reading a row costs a round trip offers it.
    */
   incrementRow?(collection: StoreCollection, id: string, by: Record<string, number>): Awaitable<DocData | null>;
+  /**
+   * Adds values to, or takes one value from, a member list of a row in one step, when the row
+   * exists and holds that list: answers the values added or removed, or null when it did
+   * nothing, so the caller takes the general way.
+   */
+  changeMembers?(collection: StoreCollection, id: string, field: string, op: 'add' | 'remove', values: Json[]): Awaitable<Json[] | null>;
   /** Called when the transaction using this backend ends. */
   end?(): void;
 }
@@ -267,6 +273,24 @@ export class TxCore implements Tx {
     checkId(id);
     if (data === null || typeof data !== 'object' || Array.isArray(data)) {
       throw new StoreError('invalid-argument', 'Update data must be an object.');
+    }
+    if (this.b.changeMembers) {
+      // A like or an unlike on a popular post: one member in or out, no read of the post first.
+      const entries = Object.entries(data).filter(([, v]) => v !== undefined);
+      const [field, v] = entries.length === 1 ? entries[0] : ['', undefined];
+      if (field.length > 0 && isFieldOp(v) && (v.$op === 'arrayUnion' || v.$op === 'arrayRemove') && isArrayField(collection, field)) {
+        const values = Array.isArray(v.values) ? dedupe(v.values.map((x, i) => checkJson(x, `${field}[${i}]`))) : [];
+        const add = v.$op === 'arrayUnion';
+        if (values.length > 0 && (add || values.length === 1)) {
+          const got = await this.b.changeMembers(collection, id, field, add ? 'add' : 'remove', values);
+          if (got) {
+            if (got.length) {
+              this.changes.push({ collection, id, kind: 'update', set: {}, arrayAdded: add ? { [field]: got } : {}, arrayRemoved: add ? {} : { [field]: got } });
+            }
+            return;
+          }
+        }
+      }
     }
     if (this.b.incrementRow) {
       // Increments alone (a balance moved) need no read first where a read is a round trip.

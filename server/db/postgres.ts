@@ -287,6 +287,45 @@ class PgBackend implements Backend {
     return added;
   }
 
+  async changeMembers(c: StoreCollection, id: string, field: string, op: 'add' | 'remove', values: Json[]): Promise<Json[] | null> {
+    const k = this.key(c, id);
+    if (this.rows.has(k)) return null;
+    // The row is locked first and only when it holds the list; nothing changes otherwise.
+    const held = `r AS (SELECT mv FROM ${this.d(c)} WHERE id = $1 AND jsonb_typeof(data->$2::text) = 'array' FOR UPDATE)`;
+    const change =
+      op === 'add'
+        ? `INSERT INTO ${this.a(c)} (doc, field, value, pos)
+           SELECT $1, $2, v.value::jsonb, m.top + v.n
+             FROM r, unnest($3::text[]) WITH ORDINALITY AS v(value, n),
+                  (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = $1 AND field = $2 ORDER BY pos DESC LIMIT 1), 0) AS top) AS m
+           ON CONFLICT DO NOTHING RETURNING value, pos`
+        : `DELETE FROM ${this.a(c)} WHERE field = $2 AND value = ($3::text[])[1]::jsonb AND doc = $1 AND EXISTS (SELECT 1 FROM r) RETURNING value, pos`;
+    const rows = await this.q<{ old: string | null; mv: string | null; got: { value: Json; pos: string }[] }>(
+      `WITH ${held}, ch AS (${change}),
+        bump AS (UPDATE ${this.d(c)} SET mv = nextval('"${this.s}".mv_seq') WHERE id = $1 AND EXISTS (SELECT 1 FROM ch) RETURNING mv)
+       SELECT (SELECT mv FROM r) AS old, (SELECT mv FROM bump) AS mv,
+              (SELECT coalesce(jsonb_agg(jsonb_build_object('value', value, 'pos', pos)), '[]'::jsonb) FROM ch) AS got`,
+      [id, field, values.map((v) => JSON.stringify(v))],
+    );
+    const row = rows[0];
+    if (!row || row.old === null) return null;
+    this.versions.set(k, String(row.old));
+    const got = row.got.sort((x, y) => Number(x.pos) - Number(y.pos)).map((g) => g.value);
+    if (got.length && row.mv !== null) {
+      const mv = String(row.mv);
+      if (op === 'add') this.changed(c, id, mv, (lists) => void (lists[field] ??= []).push(...got));
+      else {
+        const v = got[0];
+        this.changed(c, id, mv, (lists) => {
+          const list = lists[field];
+          const at = list ? list.findIndex((x) => same(x, v)) : -1;
+          if (at >= 0) list!.splice(at, 1);
+        });
+      }
+    }
+    return got;
+  }
+
   async removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
     const removed: Json[] = [];
     // One equality each: the planner then takes the (field, value, doc) index even on a young table.

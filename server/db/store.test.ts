@@ -119,6 +119,9 @@ for (const engine of testEngines()) {
         { name: 'increment by a negative amount', update: null, apply: { n: increment(-20) }, expect: { n: -5 } },
         { name: 'increment of a missing field starts at 0', update: null, apply: { fresh: increment(3) }, expect: { fresh: 3 } },
         { name: 'union on a missing list field creates it', update: null, apply: { savedBy: arrayUnion('s') }, expect: { savedBy: ['s'] } },
+        { name: 'remove of one member', update: null, apply: { likes: arrayRemove('c') }, expect: { likes: ['a', 'b'] } },
+        { name: 'remove of the one absent member is a no-op', update: null, apply: { likes: arrayRemove('c') }, expect: { likes: ['a', 'b'] } },
+        { name: 'union of one present and one new member', update: null, apply: { likes: arrayUnion('b', 'e') }, expect: { likes: ['a', 'b', 'e'] } },
       ];
       for (const c of cases) {
         await store.transact((tx) => tx.update('Posts', 'ops', c.apply as never));
@@ -133,6 +136,19 @@ for (const engine of testEngines()) {
         store.transact((tx) => tx.update('Posts', 'ops', { content: increment(1) })),
         isCode('invalid-argument'),
       );
+      for (const change of [arrayUnion('x'), arrayRemove('x')]) {
+        await assert.rejects(store.transact((tx) => tx.update('Posts', 'no-such-post', { likes: change })), isCode('not-found'));
+      }
+      // Inside one transaction: a member added then read, removed then read, and what a query finds.
+      await store.transact(async (tx) => {
+        await tx.update('Posts', 'ops', { likes: arrayUnion('f') });
+        assert.deepEqual((await tx.get('Posts', 'ops'))?.data.likes, ['a', 'b', 'e', 'f']);
+        await tx.update('Posts', 'ops', { likes: arrayRemove('a') });
+        assert.deepEqual((await tx.get('Posts', 'ops'))?.data.likes, ['b', 'e', 'f']);
+        const hits = await tx.query({ collection: 'Posts', where: [{ field: 'likes', op: 'array-contains', value: 'a' }] });
+        assert.ok(!hits.some((d) => d.id === 'ops'));
+      });
+      assert.deepEqual((await store.get('Posts', 'ops'))?.data.likes, ['b', 'e', 'f']);
     });
 
     test('increments alone: nulls, fractions, wrong types, missing documents, twice in one transaction', async () => {
