@@ -231,15 +231,8 @@ async function benchEngine(engine: Engine): Promise<void> {
       store.transact(async (tx) => {
         const liker = await tx.get('Users', j.uid);
         if (!liker) throw new Error('missing');
-        await tx.query({
-          collection: 'Posts',
-          where: [
-            { field: 'likes', op: 'array-contains', value: j.uid },
-            { field: 'id', op: '==', value: j.postId },
-          ],
-          limit: 1,
-        });
-        await tx.update('Posts', j.postId, { likes: arrayUnion(j.uid) });
+        const added = await tx.updateLists('Posts', j.postId, { likes: arrayUnion(j.uid) });
+        if (!added.added.likes) return;
         await tx.update('Users', j.uid, { powers: (liker.data.powers as number) - 1 });
         await movePoints(tx, 'author-0', 10, 'like', j.postId, Date.now());
       }),

@@ -10,6 +10,7 @@ import {
   type FieldOp,
   type Json,
   type StoreCollection,
+  type ListOutcome,
   type StoreQuery,
   type Tx,
   type UpdateData,
@@ -268,6 +269,10 @@ export class TxCore implements Tx {
   }
 
   async update(collection: StoreCollection, id: string, data: UpdateData): Promise<void> {
+    await this.updateLists(collection, id, data);
+  }
+
+  async updateLists(collection: StoreCollection, id: string, data: UpdateData): Promise<ListOutcome> {
     this.live();
     checkCollection(collection);
     checkId(id);
@@ -284,10 +289,9 @@ export class TxCore implements Tx {
         if (values.length > 0 && (add || values.length === 1)) {
           const got = await this.b.changeMembers(collection, id, field, add ? 'add' : 'remove', values);
           if (got) {
-            if (got.length) {
-              this.changes.push({ collection, id, kind: 'update', set: {}, arrayAdded: add ? { [field]: got } : {}, arrayRemoved: add ? {} : { [field]: got } });
-            }
-            return;
+            const outcome: ListOutcome = { added: add && got.length ? { [field]: got } : {}, removed: !add && got.length ? { [field]: got } : {} };
+            if (got.length) this.changes.push({ collection, id, kind: 'update', set: {}, arrayAdded: outcome.added, arrayRemoved: outcome.removed });
+            return outcome;
           }
         }
       }
@@ -312,7 +316,7 @@ export class TxCore implements Tx {
         const set: DocData = {};
         for (const field of Object.keys(by)) set[field] = done[field];
         this.changes.push({ collection, id, kind: 'update', set, arrayAdded: {}, arrayRemoved: {} });
-        return;
+        return { added: {}, removed: {} };
       }
     }
     const row = await this.b.loadRow(collection, id, true);
@@ -322,6 +326,8 @@ export class TxCore implements Tx {
     const set: DocData = {};
     const added: Record<string, Json[]> = {};
     const removed: Record<string, Json[]> = {};
+    /** Lists a union made from nothing: in the change as whole values, in the outcome as added. */
+    const created: Record<string, Json[]> = {};
     for (const [field, v] of Object.entries(data)) {
       if (v === undefined) continue;
       if (field.length === 0) throw new StoreError('invalid-argument', 'A field name must not be empty.');
@@ -349,6 +355,7 @@ export class TxCore implements Tx {
             next[field] = member ? [] : fresh;
             if (member && fresh.length) await this.b.addMembers(collection, id, field, fresh);
             set[field] = fresh;
+            if (fresh.length) created[field] = fresh;
             rowChanged = true;
           } else if (member) {
             const got =
@@ -402,6 +409,7 @@ export class TxCore implements Tx {
     if (Object.keys(set).length || Object.keys(added).length || Object.keys(removed).length) {
       this.changes.push({ collection, id, kind: 'update', set, arrayAdded: added, arrayRemoved: removed });
     }
+    return { added: { ...added, ...created }, removed };
   }
 
   async delete(collection: StoreCollection, id: string): Promise<void> {

@@ -151,6 +151,24 @@ for (const engine of testEngines()) {
       assert.deepEqual((await store.get('Posts', 'ops'))?.data.likes, ['b', 'e', 'f']);
     });
 
+    test('an update answers the list members it actually added and removed', async () => {
+      await store.transact((tx) => tx.create('Posts', 'outcome', post('outcome', { likes: ['a'] })));
+      const cases: { name: string; apply: DocData; expect: { added: Record<string, Json[]>; removed: Record<string, Json[]> } }[] = [
+        { name: 'a new member', apply: { likes: arrayUnion('b') }, expect: { added: { likes: ['b'] }, removed: {} } },
+        { name: 'a member already there', apply: { likes: arrayUnion('a') }, expect: { added: {}, removed: {} } },
+        { name: 'new and present together', apply: { likes: arrayUnion('a', 'c') }, expect: { added: { likes: ['c'] }, removed: {} } },
+        { name: 'a member taken out', apply: { likes: arrayRemove('b') }, expect: { added: {}, removed: { likes: ['b'] } } },
+        { name: 'a member not there', apply: { likes: arrayRemove('b') }, expect: { added: {}, removed: {} } },
+        { name: 'a list made by a union', apply: { savedBy: arrayUnion('s') }, expect: { added: { savedBy: ['s'] }, removed: {} } },
+        { name: 'no list touched', apply: { content: 'new' }, expect: { added: {}, removed: {} } },
+      ];
+      for (const c of cases) {
+        assert.deepEqual(await store.transact((tx) => tx.updateLists('Posts', 'outcome', c.apply as never)), c.expect, c.name);
+      }
+      assert.deepEqual((await store.get('Posts', 'outcome'))?.data.likes, ['a', 'c']);
+      await assert.rejects(store.transact((tx) => tx.updateLists('Posts', 'gone', { likes: arrayUnion('a') })), isCode('not-found'));
+    });
+
     test('increments alone: nulls, fractions, wrong types, missing documents, twice in one transaction', async () => {
       await store.transact((tx) => tx.create('Users', 'incs', { points: 5, nothing: null, half: 1.5, word: 'w', list: [] }));
       const cases: { name: string; apply: DocData; expect: Record<string, Json> }[] = [

@@ -51,8 +51,19 @@ export interface Tx extends Reader {
   /** Fails with StoreError 'not-found' when the document does not exist. */
   update(collection: StoreCollection, id: string, data: UpdateData): Promise<void>;
   delete(collection: StoreCollection, id: string): Promise<void>;
+  /**
+   * `update` that answers the list members it actually added and removed, so a caller need
+   * not ask first whether a member is already there.
+   */
+  updateLists(collection: StoreCollection, id: string, data: UpdateData): Promise<ListOutcome>;
   /** Runs once the commit is durable; never when the transaction rolls back. */
   afterCommit(fn: () => void | Promise<void>): void;
+}
+
+/** Members an arrayUnion or arrayRemove actually added to or removed from list fields (already there or absent: not listed). */
+export interface ListOutcome {
+  added: { [field: string]: Json[] };
+  removed: { [field: string]: Json[] };
 }
 
 /**

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { MIN_POST_LENGTH, POINTS_PER_LIKE, type PostRecord } from '../../model/records';
-import { arrayRemove, arrayUnion, StoreError, type Store, type Tx, type UpdateData } from '../db/types';
+import { arrayRemove, arrayUnion, StoreError, type ListOutcome, type Store, type Tx, type UpdateData } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints, movePointsIfMember } from './ledger';
@@ -40,22 +40,26 @@ async function postAuthor(store: Store, tx: Tx, postId: string): Promise<string>
   return post.uid;
 }
 
-async function isLikedBy(tx: Tx, postId: string, uid: string): Promise<boolean> {
-  const hit = await tx.query({
-    collection: 'Posts',
-    where: [
-      { field: 'likes', op: 'array-contains', value: uid },
-      { field: 'id', op: '==', value: postId },
-    ],
-    limit: 1,
-  });
-  return hit.length > 0;
+/** Adds the member to the post's likes; answers whether they were not there before. */
+async function addLike(tx: Tx, postId: string, uid: string): Promise<boolean> {
+  const outcome = await updatePostLists(tx, postId, { likes: arrayUnion(uid) });
+  return (outcome.added.likes ?? []).length > 0;
+}
+
+/** Takes the member out of the post's likes; answers whether they were there. */
+async function removeLike(tx: Tx, postId: string, uid: string): Promise<boolean> {
+  const outcome = await updatePostLists(tx, postId, { likes: arrayRemove(uid) });
+  return (outcome.removed.likes ?? []).length > 0;
 }
 
 /** An update of a post that may have been deleted meanwhile. */
 export async function updatePost(tx: Tx, postId: string, data: UpdateData): Promise<void> {
+  await updatePostLists(tx, postId, data);
+}
+
+async function updatePostLists(tx: Tx, postId: string, data: UpdateData): Promise<ListOutcome> {
   try {
-    await tx.update('Posts', postId, data);
+    return await tx.updateLists('Posts', postId, data);
   } catch (e) {
     if (e instanceof StoreError && e.code === 'not-found') notFound(GONE);
     throw e;
@@ -161,10 +165,10 @@ export const postLike = defineOperation({
       if (!(w > 0)) refuse('noPower');
       const author = await postAuthor(services.store, tx, postId);
       if (author === me.uid) refuse('ownPost');
-      // A second like by the same member would move points without adding a like.
-      if (await isLikedBy(tx, postId, me.uid)) return null;
+      // A second like by the same member would move points without adding a like: the store
+      // answers whether the member went in, so nothing else moves when they were there already.
+      if (!(await addLike(tx, postId, me.uid))) return null;
       const now = services.now();
-      await updatePost(tx, postId, { likes: arrayUnion(me.uid) });
       await tx.update('Users', me.uid, { powers: w - 1, ...(w === 1 ? { likeTime: now } : {}) });
       // The like stays when the author's record is missing; then no points move.
       await movePointsIfMember(tx, author, POINTS_PER_LIKE, 'like', postId, now);
@@ -184,11 +188,7 @@ export const unLikePost = defineOperation({
       requireUnrestricted(member);
       const author = await postAuthor(services.store, tx, postId);
       // Taking points back for a like that is not there would drain the author.
-      if (!(await isLikedBy(tx, postId, me.uid))) {
-        await updatePost(tx, postId, {}); // still tells a post that is gone
-        return null;
-      }
-      await updatePost(tx, postId, { likes: arrayRemove(me.uid) });
+      if (!(await removeLike(tx, postId, me.uid))) return null;
       await movePointsIfMember(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now());
       return null;
     });
