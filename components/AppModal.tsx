@@ -31,8 +31,8 @@ const styles = StyleSheet.create({
     marginTop: '30%',
     borderRadius: 10,
     // The card shares the screen's colour in the dark theme; the hairline keeps its edge visible.
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'grey',
+    borderWidth: 1,
+    borderColor: '#808080',
     paddingTop: 24,
     paddingBottom: 8,
     paddingHorizontal: 12,

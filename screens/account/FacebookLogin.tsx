@@ -1,5 +1,5 @@
 // The "LOGIN WITH FACEBOOK" button.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fonts, secondary } from '../../components/theme';
@@ -22,9 +22,11 @@ function useFacebookOffered(): boolean {
 
 export interface FacebookLoginProps {
   onPress: () => unknown;
+  /** Drawn above the button, and only with it (the forms' "Or" line). */
+  separator?: ReactNode;
 }
 
-export function FacebookLogin({ onPress }: FacebookLoginProps) {
+export function FacebookLogin({ onPress, separator }: FacebookLoginProps) {
   const offered = useFacebookOffered();
   const press = () => {
     // Callers hand over the sign-in as it is; its failures end quietly here.
@@ -34,17 +36,20 @@ export function FacebookLogin({ onPress }: FacebookLoginProps) {
   };
   if (!offered) return null;
   return (
-    <TouchableOpacity
-      testID="button-login-with-facebook"
-      accessibilityRole="button"
-      accessibilityLabel="LOGIN WITH FACEBOOK"
-      activeOpacity={0.5}
-      onPress={press}
-      style={styles.button}
-    >
-      <MaterialCommunityIcons name="facebook" size={30} color="#fff" />
-      <Text style={styles.title}>LOGIN WITH FACEBOOK</Text>
-    </TouchableOpacity>
+    <>
+      {separator}
+      <TouchableOpacity
+        testID="button-login-with-facebook"
+        accessibilityRole="button"
+        accessibilityLabel="LOGIN WITH FACEBOOK"
+        activeOpacity={0.5}
+        onPress={press}
+        style={styles.button}
+      >
+        <MaterialCommunityIcons name="facebook" size={30} color="#fff" />
+        <Text style={styles.title}>LOGIN WITH FACEBOOK</Text>
+      </TouchableOpacity>
+    </>
   );
 }
 

@@ -66,8 +66,7 @@ export function LoginScreen({ navigation }: Props) {
         onSubmitEditing={login}
       />
       <FormButton title="LOGIN" testID="login-submit" onPress={login} />
-      <OrLine />
-      <FacebookLogin onPress={loginWithFacebook} />
+      <FacebookLogin onPress={loginWithFacebook} separator={<OrLine />} />
       <TouchableOpacity
         testID="login-forgot"
         accessibilityRole="link"

@@ -93,8 +93,7 @@ export function RegisterScreen({ navigation }: Props) {
         onSubmitEditing={register}
       />
       <FormButton title="REGISTER" testID="register-submit" onPress={register} />
-      <OrLine />
-      <FacebookLogin onPress={loginWithFacebook} />
+      <FacebookLogin onPress={loginWithFacebook} separator={<OrLine />} />
     </SignInPage>
   );
 }

@@ -49,10 +49,11 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
 
   const listRef = useRef<FlatList<CommentRecord>>(null);
   const followNew = useRef(false);
+  // The new row is measured after the size change is reported; scroll once it has been laid out.
   const onContentSizeChange = useCallback(() => {
     if (!followNew.current) return;
     followNew.current = false;
-    listRef.current?.scrollToEnd({ animated: true });
+    setTimeout(() => listRef.current?.scrollToEnd({ animated: true }), 50);
   }, []);
 
   const send = useStable(async () => {
