@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { loadConfig } from '../config';
 import { testEngines } from '../db/testing';
-import type { Store } from '../db/types';
+import type { CommitEvent, Store } from '../db/types';
 import type { Account } from './accounts';
 import { closeSession, createSessionResolver, openSession, SESSION_CACHE_MS } from './sessions';
 
@@ -140,6 +140,30 @@ describe('session memory, lookups shared', () => {
       for (const c of await Promise.all(together)) assert.equal(c?.uid, 'g');
       assert.equal(reads, 1, 'one read of the session for three callers');
       assert.equal(await late, null);
+    } finally {
+      await real.close();
+    }
+  });
+});
+
+describe('session memory fed by another process', () => {
+  test('a change heard from the given feed drops what is kept', async () => {
+    const [engine] = testEngines();
+    const real = await engine.open();
+    try {
+      const heard = new Set<(e: CommitEvent) => void>();
+      const sessions = createSessionResolver(real, config, () => T0, {
+        feed: (listener) => {
+          heard.add(listener);
+          return () => heard.delete(listener);
+        },
+      });
+      const { token } = await member(real, 'h');
+      assert.equal((await sessions.callerFor(token))?.uid, 'h');
+      // The writing process ended the session; this process hears of it only through the feed.
+      await real.transact((tx) => tx.update('Accounts', 'h', { sessionEpoch: 1 }));
+      for (const l of heard) l({ seq: 1, changes: [{ seq: 1, collection: 'Accounts', id: 'h', kind: 'update', set: { sessionEpoch: 1 }, arrayAdded: {}, arrayRemoved: {} }] });
+      assert.equal(await sessions.callerFor(token), null);
     } finally {
       await real.close();
     }

@@ -2,7 +2,7 @@
 // the document id, so reading the database gives nobody a way in.
 import type { Config } from '../config';
 import type { Caller, SessionResolver } from '../context';
-import type { Store, Tx } from '../db/types';
+import type { CommitEvent, Store, Tx } from '../db/types';
 import { getAccount, type Account } from './accounts';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
@@ -98,7 +98,11 @@ export function createSessionResolver(
   store: Store,
   _config: Config,
   now: () => number = Date.now,
-  options: { cacheMs?: number } = {},
+  options: {
+    cacheMs?: number;
+    /** Where committed changes are heard: the store's own by default; a process that hands its writes to another passes that one's. */
+    feed?: (listener: (event: CommitEvent) => void) => () => void;
+  } = {},
 ): ClockedResolver {
   const cacheMs = options.cacheMs ?? SESSION_CACHE_MS;
   const kept = new Map<string, Kept>();
@@ -115,7 +119,8 @@ export function createSessionResolver(
   };
   const inFlight = new Map<string, Promise<{ live: LiveSession; caller: Caller } | null>>();
   if (cacheMs > 0) {
-    store.onCommit((event) => {
+    const feed = options.feed ?? ((listener: (event: CommitEvent) => void) => store.onCommit(listener));
+    feed((event) => {
       for (const change of event.changes) {
         if (change.collection !== 'Sessions' && change.collection !== 'Accounts') continue;
         generation += 1;
