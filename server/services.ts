@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { createSessionResolver } from './auth/sessions';
 import type { Config } from './config';
 import type { Services } from './context';
+import type { CommitEvent } from './db/types';
 import { openStore } from './db';
 import { createFileStore } from './files';
 import { createMailer } from './mail';
@@ -11,7 +12,14 @@ import { createPushSender } from './push';
 
 const closers = new WeakMap<Services, () => Promise<void>>();
 
-export async function createServices(config: Config, overrides: Partial<Services> = {}): Promise<Services> {
+/** Where committed changes are heard when this process's writes land in another one (a cluster worker). */
+export type CommitFeed = (listener: (event: CommitEvent) => void) => () => void;
+
+export async function createServices(
+  config: Config,
+  overrides: Partial<Services> = {},
+  commitFeed?: CommitFeed,
+): Promise<Services> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const store =
     overrides.store ?? (await openStore(config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir }));
@@ -22,7 +30,8 @@ export async function createServices(config: Config, overrides: Partial<Services
     files: overrides.files ?? createFileStore(config),
     mail: overrides.mail ?? mailer!,
     push: overrides.push ?? createPushSender(config),
-    sessions: overrides.sessions ?? createSessionResolver(store, config),
+    // A worker's own store never sees the writer's commits: it hears of sign-outs through the feed.
+    sessions: overrides.sessions ?? createSessionResolver(store, config, Date.now, commitFeed ? { feed: commitFeed } : {}),
     now: overrides.now ?? Date.now,
     // 47 random bits: randomInt's range must stay below 2 ** 48, and that is plenty for a fraction.
     random: overrides.random ?? (() => randomInt(0, 2 ** 47) / 2 ** 47),

@@ -22,7 +22,7 @@ export async function startSingle(
   config: Config,
   options: StartOptions = {},
 ): Promise<RunningServer & { app: FastifyInstance; services: Services }> {
-  const services = await createServices(config, options.services);
+  const services = await createServices(config, options.services, options.live?.feed);
   let app: FastifyInstance;
   try {
     app = await buildApp(services, { trustProxy: config.trustProxy, ...options });
