@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Keyboard, StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { Connection } from '../../components/Connection';
 import { FormButton } from '../../components/FormButton';
-import { FormInput } from '../../components/FormInput';
 import { fonts, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
@@ -12,7 +11,7 @@ import { client } from '../../platform';
 import type { AuthScreenProps } from '../routes';
 import { FacebookLogin } from './FacebookLogin';
 import { loginWithFacebook } from './loginWithFacebook';
-import { OrLine, SignInPage, messageFor } from './LoginScreenParts';
+import { CredentialFields, OrLine, SignInPage, messageFor } from './LoginScreenParts';
 import { SelectedLogin } from './SelectedLogin';
 
 export const LOGIN_MESSAGES: Readonly<Record<string, string>> = {
@@ -53,17 +52,15 @@ export function LoginScreen({ navigation }: Props) {
       message={message.message}
       footer={<SelectedLogin text="Don't have an account?" title="Register" onPress={() => navigation.navigate('Register')} />}
     >
-      <FormInput placeholder="Email" icon="email-outline" keyboardType="email-address" value={email} onChangeText={setEmail} testID="login-email" />
-      <FormInput
-        placeholder="Password"
-        icon="lock-outline"
-        secureTextEntry={hidden}
-        password
-        onShowPassword={() => setHidden((h) => !h)}
-        value={password}
-        onChangeText={setPassword}
-        testID="login-password"
-        onSubmitEditing={login}
+      <CredentialFields
+        prefix="login"
+        email={email}
+        onEmail={setEmail}
+        password={password}
+        onPassword={setPassword}
+        hidden={hidden}
+        onToggleHidden={() => setHidden((h) => !h)}
+        onSubmitPassword={login}
       />
       <FormButton title="LOGIN" testID="login-submit" onPress={login} />
       <FacebookLogin onPress={loginWithFacebook} separator={<OrLine />} />

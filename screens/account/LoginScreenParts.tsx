@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { Loading } from '../../components/Loading';
+import { FormInput } from '../../components/FormInput';
 import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { Logo } from './Logo';
@@ -11,6 +12,38 @@ import { Logo } from './Logo';
 export function OrLine() {
   const { text } = useColors();
   return <Text style={[styles.or, { color: text }]}>Or</Text>;
+}
+
+export interface CredentialFieldsProps {
+  /** testIDs are `<prefix>-email` and `<prefix>-password`. */
+  prefix: string;
+  email: string;
+  onEmail: (text: string) => void;
+  password: string;
+  onPassword: (text: string) => void;
+  hidden: boolean;
+  onToggleHidden: () => void;
+  onSubmitPassword?: () => void;
+}
+
+/** The e-mail and password fields both forms start with. */
+export function CredentialFields(p: CredentialFieldsProps) {
+  return (
+    <>
+      <FormInput placeholder="Email" icon="email-outline" keyboardType="email-address" value={p.email} onChangeText={p.onEmail} testID={`${p.prefix}-email`} />
+      <FormInput
+        placeholder="Password"
+        icon="lock-outline"
+        secureTextEntry={p.hidden}
+        password
+        onShowPassword={p.onToggleHidden}
+        value={p.password}
+        onChangeText={p.onPassword}
+        testID={`${p.prefix}-password`}
+        onSubmitEditing={p.onSubmitPassword}
+      />
+    </>
+  );
 }
 
 export interface SignInPageProps {

@@ -11,7 +11,7 @@ import { client, kv } from '../../platform';
 import type { AuthScreenProps } from '../routes';
 import { FacebookLogin } from './FacebookLogin';
 import { loginWithFacebook } from './loginWithFacebook';
-import { OrLine, SignInPage, messageFor } from './LoginScreenParts';
+import { CredentialFields, OrLine, SignInPage, messageFor } from './LoginScreenParts';
 import { SelectedLogin } from './SelectedLogin';
 
 export const DEVICE_MARK = 'already_have_account';
@@ -72,16 +72,14 @@ export function RegisterScreen({ navigation }: Props) {
       message={message.message}
       footer={<SelectedLogin text="Already have an account?" title="Login" onPress={() => navigation.popTo('Login')} />}
     >
-      <FormInput placeholder="Email" icon="email-outline" keyboardType="email-address" value={email} onChangeText={setEmail} testID="register-email" />
-      <FormInput
-        placeholder="Password"
-        icon="lock-outline"
-        secureTextEntry={hidden}
-        password
-        onShowPassword={() => setHidden((h) => !h)}
-        value={password}
-        onChangeText={setPassword}
-        testID="register-password"
+      <CredentialFields
+        prefix="register"
+        email={email}
+        onEmail={setEmail}
+        password={password}
+        onPassword={setPassword}
+        hidden={hidden}
+        onToggleHidden={() => setHidden((h) => !h)}
       />
       <FormInput
         placeholder="Repeat Password"
