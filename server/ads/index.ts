@@ -72,7 +72,7 @@ function builtIn(publicUrl: string): Ad[] {
       tagline: 'Bring your friends to the feed.',
       body: 'The first members start with 100 points.',
       image: `${publicUrl}/ads/images/invite.png`,
-      callToAction: 'Learn more',
+      callToAction: 'See FAQs',
       route: 'FAQs',
     },
   ];
