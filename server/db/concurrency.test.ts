@@ -67,6 +67,48 @@ for (const engine of testEngines()) {
       assert.equal((await store.get('Users', 'inc'))?.data.points, (N - refused) * 10);
     });
 
+    test('in one group, later transactions see earlier writes by id and by query, and a rollback keeps them', async () => {
+      await store.transact(async (tx) => {
+        await tx.create('Users', 'wb', { uid: 'wb', points: 0, post: [] });
+        await tx.create('Users', 'wb-once', { uid: 'wb-once', points: 0, post: [] });
+      });
+      const pointsOf = async (tx: Parameters<Parameters<Store['transact']>[0]>[0]) =>
+        (await tx.query({ collection: 'Users', where: [{ field: 'uid', op: '==', value: 'wb' }] }))[0].data.points;
+      const outcomes = await Promise.allSettled([
+        store.transact(async (tx) => {
+          await tx.update('Users', 'wb', { points: 1 });
+          // Written here only: a later rollback must not take it away.
+          await tx.update('Users', 'wb-once', { points: 1 });
+        }),
+        store.transact(async (tx) => {
+          assert.equal(await pointsOf(tx), 1);
+          await tx.update('Users', 'wb', { points: 100 });
+          throw new Error('rolled back after a query');
+        }),
+        store.transact(async (tx) => {
+          assert.equal((await tx.get('Users', 'wb'))?.data.points, 1);
+          await tx.update('Users', 'wb', { points: increment(1) });
+          await tx.create('Users', 'wb-new', { uid: 'wb-new', points: 7, post: [] });
+        }),
+        store.transact(async (tx) => {
+          await tx.delete('Users', 'wb-new');
+          assert.equal(await tx.get('Users', 'wb-new'), null);
+          throw new Error('rolled back after a delete');
+        }),
+        store.transact(async (tx) => {
+          assert.equal(await pointsOf(tx), 2);
+          assert.equal((await tx.get('Users', 'wb-new'))?.data.points, 7);
+        }),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.equal((await store.get('Users', 'wb'))?.data.points, 2);
+      assert.equal((await store.get('Users', 'wb-new'))?.data.points, 7);
+      assert.equal((await store.get('Users', 'wb-once'))?.data.points, 1);
+    });
+
     test('transactions started together: each lands or fails alone, events only for the landed ones', async () => {
       await store.transact((tx) => tx.create('FAQs', 'g-pre', { id: 'g-pre' }));
       const events: CommitEvent[] = [];

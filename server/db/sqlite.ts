@@ -19,6 +19,7 @@ import {
 } from './core';
 import { INDEXES, indexName } from './indexes';
 import { MemberCache } from './member-cache';
+import { WriteBack } from './write-back';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
 import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type Tx } from './types';
 
@@ -121,9 +122,23 @@ function schema(db: Database.Database): void {
   }
 }
 
+/** The statements every collection's rows are read and written with, prepared once. */
+interface RowStatements {
+  load: Database.Statement;
+  insert: Database.Statement;
+  update: Database.Statement;
+  delete: Database.Statement;
+  /** Only for collections with member lists. */
+  deleteMembers?: Database.Statement;
+  addMember?: Database.Statement;
+  removeMember?: Database.Statement;
+  clearMembers?: Database.Statement;
+}
+
 /** Row primitives over one connection, with statements prepared once. */
 class SqliteBackend implements Backend {
   private readonly stmts = new Map<string, Database.Statement>();
+  private readonly fixed = new Map<StoreCollection, RowStatements>();
   /** Set per read: false while another process's commits may not be in the memory yet. */
   readerMayCache = false;
   constructor(
@@ -132,6 +147,8 @@ class SqliteBackend implements Backend {
     readonly cache?: MemberCache,
     /** The reader sees committed state only, so it uses only what no open group has touched. */
     private readonly reader = false,
+    /** The writer's rows for the open group: read once, written once at its end. */
+    readonly rows?: WriteBack,
   ) {}
 
   stmt(sql: string): Database.Statement {
@@ -143,51 +160,93 @@ class SqliteBackend implements Backend {
     return s;
   }
 
-  loadRow(c: StoreCollection, id: string): DocData | null {
-    const row = this.stmt(`SELECT data FROM ${docs(c)} WHERE id = ?`).get(id) as { data: string } | undefined;
+  private st(c: StoreCollection): RowStatements {
+    let s = this.fixed.get(c);
+    if (!s) {
+      const hasLists = arrayFieldsOf(c).length > 0;
+      s = {
+        load: this.db.prepare(`SELECT data FROM ${docs(c)} WHERE id = ?`),
+        insert: this.db.prepare(`INSERT OR IGNORE INTO ${docs(c)} (id, data) VALUES (?, ?)`),
+        update: this.db.prepare(`UPDATE ${docs(c)} SET data = ? WHERE id = ?`),
+        delete: this.db.prepare(`DELETE FROM ${docs(c)} WHERE id = ?`),
+        ...(hasLists
+          ? {
+              deleteMembers: this.db.prepare(`DELETE FROM ${lists(c)} WHERE doc = ?`),
+              // The next position is found in the same statement as the member goes in.
+              addMember: this.db.prepare(
+                `INSERT OR IGNORE INTO ${lists(c)} (doc, field, value, pos)
+                 SELECT @doc, @field, @value, coalesce(max(pos), 0) + 1 FROM ${lists(c)} WHERE doc = @doc AND field = @field`,
+              ),
+              removeMember: this.db.prepare(`DELETE FROM ${lists(c)} WHERE field = ? AND value = ? AND doc = ?`),
+              clearMembers: this.db.prepare(`DELETE FROM ${lists(c)} WHERE doc = ? AND field = ?`),
+            }
+          : {}),
+      };
+      this.fixed.set(c, s);
+    }
+    return s;
+  }
+
+  private loadStored(c: StoreCollection, id: string): DocData | null {
+    const row = this.st(c).load.get(id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
+  private writeStored = (c: StoreCollection, id: string, data: DocData): void => {
+    this.st(c).update.run(JSON.stringify(data), id);
+  };
+
+  loadRow(c: StoreCollection, id: string): DocData | null {
+    const kept = this.rows?.get(c, id);
+    if (kept !== undefined) return kept;
+    const row = this.loadStored(c, id);
+    this.rows?.loaded(c, id, row);
+    return row;
+  }
+
   insertRow(c: StoreCollection, id: string, data: DocData): boolean {
-    return this.stmt(`INSERT OR IGNORE INTO ${docs(c)} (id, data) VALUES (?, ?)`).run(id, JSON.stringify(data)).changes === 1;
+    const inserted = this.st(c).insert.run(id, JSON.stringify(data)).changes === 1;
+    if (inserted) this.rows?.stored(c, id, data);
+    return inserted;
   }
 
   writeRow(c: StoreCollection, id: string, data: DocData): void {
-    this.stmt(`UPDATE ${docs(c)} SET data = ? WHERE id = ?`).run(JSON.stringify(data), id);
+    if (this.rows) this.rows.written(c, id, data);
+    else this.writeStored(c, id, data);
+  }
+
+  /** Writes what the open group changed of these rows (of one collection, or all) to the database. */
+  flushRows(collection?: StoreCollection): void {
+    this.rows?.flush(this.writeStored, collection);
   }
 
   deleteRow(c: StoreCollection, id: string): boolean {
-    if (arrayFieldsOf(c).length) {
-      this.stmt(`DELETE FROM ${lists(c)} WHERE doc = ?`).run(id);
+    const s = this.st(c);
+    if (s.deleteMembers) {
+      s.deleteMembers.run(id);
       this.cache?.deleted(c, id);
     }
-    return this.stmt(`DELETE FROM ${docs(c)} WHERE id = ?`).run(id).changes === 1;
+    const deleted = s.delete.run(id).changes === 1;
+    this.rows?.stored(c, id, null);
+    return deleted;
   }
 
   addMembers(c: StoreCollection, id: string, field: string, values: Json[]): Json[] {
-    const top = this.stmt(`SELECT max(pos) AS p FROM ${lists(c)} WHERE doc = ? AND field = ?`).get(id, field) as { p: number | null };
-    let pos = (top.p ?? 0) + 1;
-    const insert = this.stmt(`INSERT OR IGNORE INTO ${lists(c)} (doc, field, value, pos) VALUES (?, ?, ?, ?)`);
-    const added: Json[] = [];
-    for (const v of values) {
-      if (insert.run(id, field, JSON.stringify(v), pos).changes === 1) {
-        added.push(v);
-        pos += 1;
-      }
-    }
+    const insert = this.st(c).addMember!;
+    const added = values.filter((v) => insert.run({ doc: id, field, value: JSON.stringify(v) }).changes === 1);
     this.cache?.added(c, id, field, added);
     return added;
   }
 
   removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Json[] {
-    const del = this.stmt(`DELETE FROM ${lists(c)} WHERE field = ? AND value = ? AND doc = ?`);
+    const del = this.st(c).removeMember!;
     const removed = values.filter((v) => del.run(field, JSON.stringify(v), id).changes === 1);
     this.cache?.removed(c, id, field, removed);
     return removed;
   }
 
   clearMembers(c: StoreCollection, id: string, field: string): void {
-    this.stmt(`DELETE FROM ${lists(c)} WHERE doc = ? AND field = ?`).run(id, field);
+    this.st(c).clearMembers!.run(id, field);
     this.cache?.cleared(c, id, field);
   }
 
@@ -230,6 +289,8 @@ class SqliteBackend implements Backend {
   }
 
   select(q: NormalQuery): { id: string; data: DocData }[] {
+    // A query reads the table, so it must find there what the open group has changed.
+    this.flushRows(q.collection);
     const { sql, params } = this.plan(q);
     const rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
@@ -294,6 +355,9 @@ export class SqliteStore implements Store {
   /** Commits made and transactions landed in them, to see how well commits are shared. */
   readonly stats = { commits: 0, transactions: 0 };
   private readonly txTimeoutMs: number;
+  private readonly rows = new WriteBack();
+  /** Transaction control, prepared once: compiling it again for every savepoint costs a like measurably. */
+  private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'readBegin' | 'readEnd', Database.Statement>;
 
   constructor(
     readonly file: string,
@@ -306,8 +370,18 @@ export class SqliteStore implements Store {
     schema(this.writer);
     this.reader = open(file, busy);
     this.cache = new MemberCache();
-    this.w = new SqliteBackend(this.writer, this.cache);
+    this.w = new SqliteBackend(this.writer, this.cache, false, this.rows);
     this.r = new SqliteBackend(this.reader, this.cache, true);
+    this.control = {
+      begin: this.writer.prepare('BEGIN IMMEDIATE'),
+      commit: this.writer.prepare('COMMIT'),
+      rollback: this.writer.prepare('ROLLBACK'),
+      savepoint: this.writer.prepare('SAVEPOINT tx'),
+      release: this.writer.prepare('RELEASE tx'),
+      rollbackTo: this.writer.prepare('ROLLBACK TO tx'),
+      readBegin: this.reader.prepare('BEGIN'),
+      readEnd: this.reader.prepare('COMMIT'),
+    };
     this.seq = (this.writer.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
   }
 
@@ -316,7 +390,7 @@ export class SqliteStore implements Store {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
     // The backend is synchronous, so the whole read runs inside this one read transaction.
     try {
-      this.reader.exec('BEGIN');
+      this.control.readBegin.run();
       try {
         // The memory of lists is the database's unless another process committed meanwhile.
         const stored = (this.r.stmt("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
@@ -328,7 +402,7 @@ export class SqliteStore implements Store {
         this.r.readerMayCache = stored === this.seq;
         return Promise.resolve(fn());
       } finally {
-        this.reader.exec('COMMIT');
+        this.control.readEnd.run();
       }
     } catch (err) {
       return Promise.reject(err);
@@ -380,8 +454,9 @@ export class SqliteStore implements Store {
       } catch (err) {
         // The database itself failed (locked by another process too long, I/O): the group is
         // lost, and so is every transaction waiting on it; later ones try afresh.
-        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        if (this.writer.inTransaction) this.control.rollback.run();
         this.cache.forget();
+        this.rows.clear();
         const failure = new StoreError('unavailable', `The database failed: ${(err as Error).message}`);
         for (const l of landed) l.p.reject(failure);
         current.p?.reject(failure);
@@ -392,7 +467,8 @@ export class SqliteStore implements Store {
 
   private async group(landed: Landed[], current: { p?: Pending }): Promise<void> {
     const db = this.writer;
-    db.exec('BEGIN IMMEDIATE');
+    const control = this.control;
+    control.begin.run();
     // Another process (a command-line tool) may have committed since: carry on after its
     // numbers, and trust nothing kept in memory about the lists.
     const stored = (this.w.stmt("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
@@ -408,11 +484,13 @@ export class SqliteStore implements Store {
       n += 1;
       const tx = new TxCore(this.w);
       const mark = this.cache.mark();
-      db.exec('SAVEPOINT tx');
+      control.savepoint.run();
+      this.rows.begin();
       try {
         const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), this.txTimeoutMs));
         tx.end();
-        db.exec('RELEASE tx');
+        control.release.run();
+        this.rows.release();
         if (tx.changes.length) seq += 1;
         landed.push({ p, tx, value, seq: tx.changes.length ? seq : 0 });
       } catch (err) {
@@ -420,27 +498,32 @@ export class SqliteStore implements Store {
         if (!db.inTransaction) {
           // SQLite gave up the whole transaction (disk full, I/O error): nobody in the group lands.
           this.cache.forget();
+          this.rows.clear();
           p.reject(err);
           for (const l of landed) l.p.reject(new StoreError('unavailable', `The commit failed: ${String(err)}`));
           return;
         }
         this.cache.rollbackTo(mark);
-        db.exec('ROLLBACK TO tx');
-        db.exec('RELEASE tx');
+        this.rows.rollback();
+        control.rollbackTo.run();
+        control.release.run();
         p.reject(err);
       }
       current.p = undefined;
     }
     try {
+      this.w.flushRows();
       if (seq !== this.seq) this.w.stmt("UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
-      db.exec('COMMIT');
+      control.commit.run();
     } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) control.rollback.run();
       this.cache.forget();
+      this.rows.clear();
       for (const l of landed) l.p.reject(new StoreError('unavailable', `The commit failed: ${String(err)}`));
       return;
     }
     this.seq = seq;
+    this.rows.clear();
     this.cache.committed();
     this.stats.commits += 1;
     this.stats.transactions += landed.length;

@@ -1,0 +1,106 @@
+// The writer's rows for the length of one group commit. A hot document (the author of a
+// popular post, the post itself) is read and written by most transactions of a group; each
+// read would parse its row again and each write store it again. Here it is read once, kept
+// as an object, changed in memory and stored once, before the commit. Every change is
+// undoable, so a savepoint rolled back leaves these rows as the database has them.
+import type { DocData, Json, StoreCollection } from './types';
+
+interface Entry {
+  collection: StoreCollection;
+  id: string;
+  /** null: known not to exist. */
+  data: DocData | null;
+  /** Changed here and not yet written to the database. */
+  dirty: boolean;
+}
+
+const isFlat = (list: Json[]) => list.every((x) => x === null || typeof x !== 'object');
+
+/** Copies a row so no caller can change what is kept: flat rows cost a shallow copy. */
+function copyRow(row: DocData): DocData {
+  const out: DocData = {};
+  for (const k in row) {
+    const v = row[k];
+    if (v === null || typeof v !== 'object') out[k] = v;
+    // Lists kept one member per row sit in their rows as empty placeholders.
+    else if (Array.isArray(v) && isFlat(v)) out[k] = v.slice();
+    else out[k] = structuredClone(v);
+  }
+  return out;
+}
+
+export class WriteBack {
+  private readonly rows = new Map<string, Entry>();
+  /** What each key held before the open savepoint first touched it (undefined: nothing). */
+  private undo: Map<string, Entry | undefined> | null = null;
+
+  private key(c: StoreCollection, id: string): string {
+    return `${c}\u0000${id}`;
+  }
+
+  private set(k: string, entry: Entry): void {
+    if (this.undo && !this.undo.has(k)) this.undo.set(k, this.rows.get(k));
+    this.rows.set(k, entry);
+  }
+
+  /** A copy of the kept row; null when known absent; undefined when not kept. */
+  get(c: StoreCollection, id: string): DocData | null | undefined {
+    const e = this.rows.get(this.key(c, id));
+    if (!e) return undefined;
+    return e.data && copyRow(e.data);
+  }
+
+  /** A row just read from the database. */
+  loaded(c: StoreCollection, id: string, data: DocData | null): void {
+    this.set(this.key(c, id), { collection: c, id, data: data && copyRow(data), dirty: false });
+  }
+
+  /** A row the database now holds as given (inserted) or no longer holds (deleted). */
+  stored(c: StoreCollection, id: string, data: DocData | null): void {
+    this.loaded(c, id, data);
+  }
+
+  /** A row changed here; the database gets it at the next flush. */
+  written(c: StoreCollection, id: string, data: DocData): void {
+    this.set(this.key(c, id), { collection: c, id, data: copyRow(data), dirty: true });
+  }
+
+  /**
+   * Writes the changed rows (of one collection, or all) through `write` and keeps them as
+   * clean. Inside a savepoint the writes are undone with it, so they are remembered as changed.
+   */
+  flush(write: (c: StoreCollection, id: string, data: DocData) => void, collection?: StoreCollection): void {
+    for (const [k, e] of this.rows) {
+      if (!e.dirty || (collection !== undefined && e.collection !== collection)) continue;
+      write(e.collection, e.id, e.data!);
+      this.set(k, { ...e, dirty: false });
+    }
+  }
+
+  /** A savepoint opens: changes from here on can be undone. */
+  begin(): void {
+    this.undo = new Map();
+  }
+
+  /** The savepoint is kept. */
+  release(): void {
+    this.undo = null;
+  }
+
+  /** The savepoint is rolled back: every row it touched is as before it. */
+  rollback(): void {
+    const undo = this.undo;
+    this.undo = null;
+    if (!undo) return;
+    for (const [k, before] of undo) {
+      if (before) this.rows.set(k, before);
+      else this.rows.delete(k);
+    }
+  }
+
+  /** The group ended (committed or lost): nothing is kept into the next one. */
+  clear(): void {
+    this.rows.clear();
+    this.undo = null;
+  }
+}
