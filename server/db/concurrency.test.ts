@@ -271,39 +271,6 @@ for (const engine of testEngines()) {
           ),
         );
       });
-
-      test('a group is answered and published only once its log sync is done, and a failed sync fails it', async () => {
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-sync-'));
-        const gates: { open: () => void; fail: (e: Error) => void }[] = [];
-        const gated = new SqliteStore(path.join(dir, 'db.sqlite'), {
-          syncWal: (fd) =>
-            new Promise<void>((resolve, reject) => gates.push({ open: () => fs.fdatasync(fd, () => resolve()), fail: reject })),
-        });
-        try {
-          const events: CommitEvent[] = [];
-          gated.onCommit((e) => events.push(e));
-          let answered = false;
-          const first = gated.transact((tx) => tx.create('Draws', 'sync-1', { uid: 'u' })).then(() => (answered = true));
-          while (gates.length < 1) await settle(5);
-          // Committed, so the next group can run meanwhile, but not answered or published yet.
-          const second = gated.transact((tx) => tx.create('Draws', 'sync-2', { uid: 'u' }));
-          while (!(await gated.get('Draws', 'sync-2'))) await settle(5);
-          assert.equal(answered, false);
-          assert.equal(events.length, 0);
-          gates[0].open();
-          await first;
-          assert.deepEqual(events.map((e) => e.changes[0].id), ['sync-1']);
-          while (gates.length < 2) await settle(5);
-          gates[1].fail(new Error('disk gone'));
-          await assert.rejects(second, (err: unknown) => err instanceof StoreError && err.code === 'unavailable');
-          assert.equal(events.length, 1);
-        } finally {
-          const closing = gated.close();
-          for (const g of gates) g.open();
-          await closing;
-          fs.rmSync(dir, { recursive: true, force: true });
-        }
-      });
     }
   });
 }

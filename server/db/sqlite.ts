@@ -1,8 +1,6 @@
 // The SQLite engine: one writer connection that runs transactions in groups (one commit,
 // one fsync per group, a savepoint per transaction), and one reader connection that only
-// ever sees committed state. Acknowledged means on disk: the write-ahead log is synced after
-// each commit, on a thread of its own so the server goes on meanwhile, and only then are the
-// group's transactions answered and their changes published.
+// ever sees committed state. WAL with synchronous=FULL: acknowledged means on disk.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -316,15 +314,10 @@ interface Landed {
   seq: number;
 }
 
-/** Flushes the write-ahead log to disk without holding the main thread. */
-const syncFile = (fd: number) =>
-  new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
-
-function open(file: string, busyTimeoutMs: number, synchronous: 'FULL' | 'NORMAL'): Database.Database {
+function open(file: string, busyTimeoutMs: number): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // NORMAL leaves the sync at commit to us; checkpoints still sync as they must.
-  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('synchronous = FULL');
   // Another process writing (a command-line tool) is waited for this long.
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   // Pages read through memory mapping and a larger page cache: a feed page deep in a million
@@ -363,33 +356,19 @@ export class SqliteStore implements Store {
   readonly stats = { commits: 0, transactions: 0 };
   private readonly txTimeoutMs: number;
   private readonly rows = new WriteBack();
-  /** The write-ahead log, opened to be synced after each commit; null: SQLite syncs it itself. */
-  private wal: number | null = null;
-  private readonly syncWal: (fd: number) => Promise<void>;
-  /** Syncs in commit order: a group is answered once its commit, and every earlier one, is on disk. */
-  private durable: Promise<void> = Promise.resolve();
   /** Transaction control, prepared once: compiling it again for every savepoint costs a like measurably. */
   private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'readBegin' | 'readEnd', Database.Statement>;
 
   constructor(
     readonly file: string,
-    options: { busyTimeoutMs?: number; txTimeoutMs?: number; syncWal?: (fd: number) => Promise<void> } = {},
+    options: { busyTimeoutMs?: number; txTimeoutMs?: number } = {},
   ) {
     this.txTimeoutMs = options.txTimeoutMs ?? TX_TIMEOUT_MS;
-    this.syncWal = options.syncWal ?? syncFile;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const busy = options.busyTimeoutMs ?? 5000;
-    this.writer = open(file, busy, 'FULL');
+    this.writer = open(file, busy);
     schema(this.writer);
-    try {
-      // The log exists while any connection is open (schema() just wrote through it) and is
-      // only ever reset in place, so this descriptor stays the log's.
-      this.wal = fs.openSync(`${file}-wal`, 'r+');
-      this.writer.pragma('synchronous = NORMAL');
-    } catch {
-      this.wal = null;
-    }
-    this.reader = open(file, busy, this.wal === null ? 'FULL' : 'NORMAL');
+    this.reader = open(file, busy);
     this.cache = new MemberCache();
     this.w = new SqliteBackend(this.writer, this.cache, false, this.rows);
     this.r = new SqliteBackend(this.reader, this.cache, true);
@@ -548,25 +527,6 @@ export class SqliteStore implements Store {
     this.cache.committed();
     this.stats.commits += 1;
     this.stats.transactions += landed.length;
-    const wal = this.wal;
-    if (wal === null) {
-      this.acknowledge(landed);
-      return;
-    }
-    // The next group starts at once; this one is answered when the log is on disk.
-    this.durable = this.durable.then(() =>
-      this.syncWal(wal).then(
-        () => this.acknowledge(landed),
-        (err: Error) => {
-          console.error('syncing the database log failed:', err);
-          for (const l of landed) l.p.reject(new StoreError('unavailable', `The commit could not be made durable: ${err.message}`));
-        },
-      ),
-    );
-  }
-
-  /** A durable group: its changes are published, then its callers answered. */
-  private acknowledge(landed: Landed[]): void {
     for (const l of landed) {
       if (l.tx.changes.length) this.listeners.emit({ seq: l.seq, changes: withSeq(l.seq, l.tx.changes) });
     }
@@ -614,8 +574,6 @@ export class SqliteStore implements Store {
       if (this.running) await this.running;
       else await new Promise((r) => setImmediate(r));
     }
-    await this.durable;
-    if (this.wal !== null) fs.closeSync(this.wal);
     this.reader.close();
     this.writer.close();
   }
