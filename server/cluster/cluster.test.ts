@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import type { Doc } from '../../model/query';
+import { Refusal } from '../../model/errors';
 import type { PostRecord } from '../../model/records';
 import { openStore } from '../db';
 import { writes } from './forward';
@@ -91,7 +92,21 @@ describe('server processes', () => {
     await listeners.waitAll((docs) => docs.length === 0);
     const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
     await listeners.waitAll((docs) => docs.length === 1 && docs[0].id === id);
-    await author.client.ops.call('postLike', { postId: id }).catch(() => undefined);
+    // Operations run in the writer; refusals come back as they would from one process.
+    const refusals: [string | null, string, unknown, number, string][] = [
+      [author.token, 'postLike', { postId: id }, 400, Refusal.ownPost.message],
+      [null, 'postLike', { postId: id }, 401, Refusal.notSignedIn.message],
+      [author.token, 'noSuchOperation', {}, 404, 'Unknown operation "noSuchOperation".'],
+      [author.token, 'postLike', { postId: 7 }, 400, 'Invalid arguments for postLike: postId: Invalid input: expected string, received number'],
+    ];
+    for (const [token, name, args, status, message] of refusals) {
+      const res = await fetch(`${server.url}/api/op/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(args),
+      });
+      assert.deepEqual([res.status, ((await res.json()) as { error: { message: string } }).error.message], [status, message], name);
+    }
     const read = await guestClient(server.url).db.getDoc<PostRecord>('Posts', id);
     assert.equal(read?.content, LONG_TEXT);
     listeners.close();

@@ -14,9 +14,10 @@ export function writes(method: string, url: string): boolean {
   return path !== '/api/read';
 }
 
-export function forwardWrites(writerUrl: string) {
+/** `keep`: writes this process hands on by other means (operations go over the cluster's channel). */
+export function forwardWrites(writerUrl: string, keep: (path: string) => boolean = () => false) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-    if (!writes(request.method, request.url)) return;
+    if (!writes(request.method, request.url) || keep(request.url.split('?')[0])) return;
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name)) continue;

@@ -9,6 +9,7 @@ import type { Services } from '../context';
 import type { RunningServer } from '../start';
 import { startSingle } from '../start';
 import { WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
+import { serveOperations } from './operations';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
 
@@ -45,6 +46,7 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
+      if (writer) serveOperations(worker, writer.services);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));

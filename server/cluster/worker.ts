@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import type { CommitEvent } from '../db/types';
 import { startSingle } from '../start';
 import { forwardWrites } from './forward';
+import { remoteOperations } from './operations';
 import { isToWorker, WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary } from './ipc';
 
 function send(msg: ToPrimary): void {
@@ -23,9 +24,11 @@ async function main(): Promise<void> {
         return () => void process.off('message', onMessage);
       }
     : undefined;
+  const operations = writerUrl ? remoteOperations() : undefined;
   const server = await startSingle(config, {
     live: feed ? { feed } : undefined,
-    onRequest: writerUrl ? forwardWrites(writerUrl) : undefined,
+    onRequest: writerUrl ? forwardWrites(writerUrl, (path) => path.startsWith('/api/op/')) : undefined,
+    operations,
   });
   process.on('message', (msg) => {
     if (isToWorker(msg) && msg.t === 'shutdown') {

@@ -9,6 +9,7 @@ import { fileRoutes } from '../files/routes';
 import { registerLive, type Live, type LiveOptions } from '../live';
 import { outboxRoutes } from '../mail/routes';
 import { errorHandler } from './errors';
+import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
 import { webRoutes } from './static';
@@ -24,6 +25,8 @@ export interface AppOptions {
   trustProxy?: boolean | number | string;
   /** Runs before routing: a process that does not write hands writes on from here. */
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  /** Where operations run, when not in this process. */
+  operations?: OperationRunner;
 }
 
 declare module 'fastify' {
@@ -56,7 +59,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     await live.close();
   });
 
-  await app.register(operationRoutes, { services });
+  await app.register(operationRoutes, { services, run: options.operations });
   await app.register(readRoutes, { services });
   app.get('/api/config', async () => publicConfig(services));
 

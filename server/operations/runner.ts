@@ -27,6 +27,9 @@ export function toAppError(e: unknown): AppError {
   return new AppError('internal', 'Something went wrong on the server. Please try again.');
 }
 
+/** Runs an operation somewhere: here, or in the process that writes. */
+export type OperationRunner = (caller: Caller | null, name: string, args: unknown) => Promise<unknown>;
+
 export async function runOperation(
   services: Services,
   caller: Caller | null,
