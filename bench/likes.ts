@@ -20,6 +20,8 @@ import { arrayUnion, type Store } from '../server/db/types';
 import { checkLedger, movePoints } from '../server/operations/ledger';
 import { defaultMemberRecord } from '../server/operations/member-record';
 import { runOperation } from '../server/operations/runner';
+import { startCluster } from '../server/cluster/primary';
+import { freePort } from '../server/testing/server';
 import { now, percentile, report } from './run';
 
 const MEMBERS_SQLITE = Number(process.env.BENCH_LIKE_MEMBERS ?? 10_000);
@@ -184,20 +186,8 @@ async function drive<T>(jobs: T[], width: number, job: (j: T) => Promise<unknown
 async function benchEngine(engine: Engine): Promise<void> {
   const services = servicesOn(engine.store);
   const store = engine.store;
-  await seed(services, 'author', 1);
-  const posts: string[] = [];
-  await store.transact(async (tx) => {
-    for (let i = 0; i < POSTS; i++) {
-      const id = randomUUID();
-      posts.push(id);
-      await tx.create('Posts', id, {
-        id, uid: 'author-0', content: 'x'.repeat(120), image: null, createdAt: Date.now(), username: 'author',
-        userImage: '', likes: [], comments: [], savedBy: [],
-      });
-    }
-  });
+  const { posts, jobs: likeJobs } = await hotAuthor(services, engine.members);
   const side = Math.max(200, Math.round(engine.members / 10));
-  const members = await seed(services, 'member', engine.members);
   const solo = await seed(services, 'solo', Math.ceil(SEQUENTIAL / LIKES_EACH));
   const inProcess = await seed(services, 'inproc', side);
   const soloInProcess = await seed(services, 'inproc-solo', Math.ceil(SEQUENTIAL / LIKES_EACH));
@@ -214,7 +204,6 @@ async function benchEngine(engine: Engine): Promise<void> {
   // SQLite counts its commits: how many transactions share one under the endpoint's load.
   const stats = (store as Partial<{ stats: { commits: number; transactions: number } }>).stats;
   try {
-    const likeJobs = jobsOf(members);
     const before = stats && { ...stats };
     const likes = await driveHttp(base, 'postLike', likeJobs, CONCURRENCY);
     const shared = stats && before ? (stats.transactions - before.transactions) / Math.max(1, stats.commits - before.commits) : null;
@@ -286,6 +275,74 @@ async function benchEngine(engine: Engine): Promise<void> {
   }
 }
 
+/** Author, posts and members on a store; answers the posts and the like jobs. */
+async function hotAuthor(services: Services, members: number) {
+  await seed(services, 'author', 1);
+  const posts: string[] = [];
+  await services.store.transact(async (tx) => {
+    for (let i = 0; i < POSTS; i++) {
+      const id = randomUUID();
+      posts.push(id);
+      await tx.create('Posts', id, {
+        id, uid: 'author-0', content: 'x'.repeat(120), image: null, createdAt: Date.now(), username: 'author',
+        userImage: '', likes: [], comments: [], savedBy: [],
+      });
+    }
+  });
+  const tokens = await seed(services, 'member', members);
+  const jobs = [...tokens].flatMap(([uid, token]) => posts.slice(0, LIKES_EACH).map((postId) => ({ uid, token, postId })));
+  return { posts, jobs };
+}
+
+const WORKERS = Number(process.env.BENCH_LIKE_WORKERS ?? Math.min(4, Math.max(2, os.availableParallelism() - 4)));
+
+/**
+ * The same load on a server of several processes on one SQLite file (WORKERS): the workers
+ * take the HTTP requests and check the sessions, the writer only runs the operations.
+ */
+async function benchCluster(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-bench-cluster-'));
+  const port = await freePort();
+  const config = loadConfig({
+    ...process.env, DATABASE_URL: '', SMTP_URL: '', DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}`, WORKERS: String(WORKERS),
+  });
+  const server = await startCluster(config);
+  try {
+    const services = server.writer!;
+    const { jobs } = await hotAuthor(services, MEMBERS_SQLITE);
+    const stats = (services.store as Partial<{ stats: { commits: number; transactions: number } }>).stats;
+    const before = stats && { ...stats };
+    const likes = await driveHttp(`http://127.0.0.1:${port}`, 'postLike', jobs, CONCURRENCY);
+    const shared = stats && before ? (stats.transactions - before.transactions) / Math.max(1, stats.commits - before.commits) : null;
+    const unlikes = await driveHttp(`http://127.0.0.1:${port}`, 'unLikePost', jobs, CONCURRENCY);
+    const author = (await services.store.get('Users', 'author-0'))?.data.points as number;
+    const mismatches = await checkLedger(services.store);
+    report({
+      name: `likes on one hot author through the operations endpoint, ${WORKERS} worker processes and one writer (sqlite)`,
+      figures: {
+        'likes per second': likes.rate,
+        'like p50 ms': likes.p50,
+        'like p99 ms': likes.p99,
+        'unlikes per second': unlikes.rate,
+        'unlike p99 ms': unlikes.p99,
+        ...(shared !== null ? { 'transactions per commit, endpoint likes': shared } : {}),
+        'failed calls': likes.failures + unlikes.failures,
+        "author's points (expected)": `${author} (0)`,
+        'ledger check': mismatches.length === 0 ? 'every balance matches' : `${mismatches.length} member(s) differ`,
+      },
+      ratio: { of: 'likes per second / goal of 5,000', value: likes.rate / 5000, goal: 'at least 1' },
+      conditions: {
+        members: MEMBERS_SQLITE, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY, workers: WORKERS,
+        transport: `HTTP on 127.0.0.1 from ${CLIENT_THREADS} client threads`,
+      },
+    });
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   for (const engine of await engines()) {
     try {
@@ -294,4 +351,5 @@ export async function run(): Promise<void> {
       await engine.dispose();
     }
   }
+  if (WORKERS > 1) await benchCluster();
 }

@@ -1,7 +1,8 @@
 // Messages between the primary process and its workers.
 import type { CommitEvent } from '../db/types';
 
-export type ToWorker = { t: 'commit'; event: CommitEvent } | { t: 'shutdown' };
+/** Commits made in one turn of the writer's event loop travel together, in order. */
+export type ToWorker = { t: 'commits'; events: CommitEvent[] } | { t: 'shutdown' };
 export type ToPrimary = { t: 'listening'; url: string } | { t: 'fatal'; message: string };
 
 export const WORKER_CONFIG_ENV = 'VEMOUR_WORKER_CONFIG';

@@ -6,6 +6,7 @@ import type { Worker } from 'node:cluster';
 import { AppError } from '../../model/errors';
 import type { Caller, Services } from '../context';
 import { runOperation, toAppError, type OperationRunner } from '../operations/runner';
+import { batcher } from './batch';
 
 interface Call {
   id: number;
@@ -20,20 +21,6 @@ export type OperationMessage = { t: 'ops'; calls: Call[] } | { t: 'answers'; ans
 
 function isMessage(msg: unknown, t: OperationMessage['t']): boolean {
   return !!msg && typeof msg === 'object' && (msg as { t?: unknown }).t === t;
-}
-
-/** Gathers what is sent in one turn of the event loop into one message. */
-function batcher<T>(send: (items: T[]) => void): (item: T) => void {
-  let items: T[] = [];
-  return (item) => {
-    items.push(item);
-    if (items.length > 1) return;
-    setImmediate(() => {
-      const out = items;
-      items = [];
-      send(out);
-    });
-  };
 }
 
 /** In a worker: operations run by the writer, answered as if they had run here. */

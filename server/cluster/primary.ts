@@ -9,6 +9,8 @@ import type { Services } from '../context';
 import type { RunningServer } from '../start';
 import { startSingle } from '../start';
 import { WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
+import type { CommitEvent } from '../db/types';
+import { batcher } from './batch';
 import { serveOperations } from './operations';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
@@ -31,10 +33,13 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
   const workers = new Set<Worker>();
   let closing = false;
 
-  const stopForwarding = writer?.services.store.onCommit((event) => {
-    const msg: ToWorker = { t: 'commit', event };
+  // One message per worker for everything committed in a turn: a send per commit per worker
+  // would cost the writer more than the commits themselves.
+  const forward = batcher<CommitEvent>((events) => {
+    const msg: ToWorker = { t: 'commits', events };
     for (const w of workers) if (w.isConnected()) w.send(msg);
   });
+  const stopForwarding = writer?.services.store.onCommit(forward);
 
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: execArgv() });
   const env = {
