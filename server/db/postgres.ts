@@ -1,7 +1,11 @@
 // The PostgreSQL engine: JSONB documents, list members in their own table. Transactions
 // arriving together share one commit, a savepoint each, as on SQLite. A document read by id
 // in a transaction is locked until the commit, so a read-modify-write never loses a
-// concurrent update (queries in a transaction lock nothing); a deadlock victim runs again. A counter row updated in the commit gives each commit its
+// concurrent update (queries in a transaction lock nothing); a deadlock victim runs again.
+// Because those rows stay locked, the group keeps them in memory from their first read to the
+// commit: later reads cost nothing, writes are written once before the commit (or before a
+// query of their collection), and rows without lists are inserted then too. Savepoints ride in
+// one message with the next statement. A counter row updated in the commit gives each commit its
 // sequence number in commit order; the commit stores its change event and notifies, and
 // every instance on the database delivers the events in that order.
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -21,6 +25,7 @@ import {
 } from './core';
 import { INDEXES, indexName } from './indexes';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
+import { WriteBack } from './write-back';
 import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type Tx } from './types';
 
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -47,6 +52,8 @@ interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   attempts: number;
+  /** Its inserts go to the database at once: a group it ran in found an id taken only at the flush. */
+  strict?: boolean;
 }
 
 function timeout<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -146,16 +153,104 @@ function statementName(sql: string): string {
   return name;
 }
 
+/** A parameter spelled into the statement text, typed by its context as a bound one is. */
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (Array.isArray(v)) {
+    const items = v.map((x) => (x === null || x === undefined ? 'NULL' : `"${String(x).replace(/[\\"]/g, (ch) => `\\${ch}`)}"`));
+    return pg.escapeLiteral(`{${items.join(',')}}`);
+  }
+  if (typeof v === 'object') return pg.escapeLiteral(JSON.stringify(v));
+  return pg.escapeLiteral(String(v));
+}
+
+/**
+ * Statements prepared by name on each connection for messages of several statements, where a
+ * bound parameter cannot go: they run as EXECUTE with their parameters spelled in, planned once.
+ */
+const preparedOn = new WeakMap<pg.PoolClient, Map<string, string>>();
+let preparations = 0;
+
+const SAVEPOINT = 'SAVEPOINT tx';
+
+/**
+ * One lane's open group: the rows its transaction holds, and the transaction control not yet
+ * sent. Control statements (BEGIN, a savepoint opened, released or rolled back) never fail on
+ * their own, so they wait and ride in one message with the next statement: a transaction's
+ * savepoint costs no round trip of its own.
+ */
+class Group {
+  /** Rows locked by the group's transaction, as they stand in it; written at the latest before the commit. */
+  readonly rows = new WriteBack();
+  private prefix: string[] = ['BEGIN'];
+  /** An insert left for the flush found its id taken: the group runs again, inserting at once. */
+  collided = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  /** Nothing has reached the database yet. */
+  get untouched(): boolean {
+    return this.prefix[0] === 'BEGIN';
+  }
+
+  /** Opens a transaction's savepoint (sent with its first statement). */
+  open(): void {
+    this.prefix.push(SAVEPOINT);
+  }
+
+  /** Ends the transaction's savepoint, kept or rolled back; nothing to do when it sent nothing. */
+  close(keep: boolean): void {
+    if (this.prefix.at(-1) === SAVEPOINT) this.prefix.pop();
+    else if (keep) this.prefix.push('RELEASE SAVEPOINT tx');
+    else this.prefix.push('ROLLBACK TO SAVEPOINT tx', 'RELEASE SAVEPOINT tx');
+  }
+
+  async query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]> {
+    if (this.prefix.length) {
+      const parts = this.prefix;
+      this.prefix = [];
+      if (!params) return this.send<R>([...parts, sql]);
+      let names = preparedOn.get(this.client);
+      if (!names) preparedOn.set(this.client, (names = new Map()));
+      const known = names.get(sql);
+      const name = known ?? `x_${(preparations += 1)}`;
+      const run = `EXECUTE ${name}(${params.map(literal).join(', ')})`;
+      if (known) return this.send<R>([...parts, run]);
+      // Remembered only once it surely was prepared: after a failure the next use prepares it under a new name.
+      const rows = await this.send<R>([...parts, `PREPARE ${name} AS ${sql}`, run]);
+      names.set(sql, name);
+      return rows;
+    }
+    if (!params) return (await this.client.query<R>(sql)).rows;
+    // Named, so each connection parses and plans a statement once.
+    return (await this.client.query<R>({ name: statementName(sql), text: sql, values: params })).rows;
+  }
+
+  /** Statements in one message: one round trip; answers the last one's rows. */
+  private async send<R extends pg.QueryResultRow>(statements: string[]): Promise<R[]> {
+    const res = (await this.client.query<R>(statements.join('; '))) as pg.QueryResult<R> | pg.QueryResult<R>[];
+    return (Array.isArray(res) ? res[res.length - 1] : res).rows;
+  }
+
+  /** Ends the group's transaction; nothing is sent when nothing ever was. */
+  async commit(): Promise<void> {
+    if (this.untouched) return;
+    await this.query('COMMIT');
+  }
+}
+
+const ENDED = () => new StoreError('invalid-argument', 'This transaction has already ended.');
+
 class PgBackend implements Backend {
   private ended = false;
-  /** List versions of the rows this transaction has locked. */
-  private readonly versions = new Map<string, string>();
-  /** Rows this transaction has locked, as they now stand in it: no one else can change them. */
-  private readonly rows = new Map<string, DocData | null>();
   constructor(
     private readonly db: Queryable,
     private readonly s: string,
     private readonly cache: ListCache,
+    /** The open group this transaction runs in; none for reads outside transactions. */
+    private readonly g?: Group,
+    /** Inserts go to the database at once instead of waiting for the flush. */
+    private readonly strict = false,
   ) {}
 
   private key(c: StoreCollection, id: string) {
@@ -164,9 +259,8 @@ class PgBackend implements Backend {
 
   /** Records the new version of a document's lists after a change, and follows it in memory. */
   private changed(c: StoreCollection, id: string, mv: string, apply: (lists: Record<string, Json[]>) => void) {
-    const k = this.key(c, id);
-    this.cache.change(k, this.versions.get(k), mv, apply);
-    this.versions.set(k, mv);
+    this.cache.change(this.key(c, id), this.g?.rows.version(c, id), mv, apply);
+    this.g?.rows.setVersion(c, id, mv);
   }
 
   private d(c: StoreCollection) {
@@ -175,25 +269,72 @@ class PgBackend implements Backend {
   private a(c: StoreCollection) {
     return `"${this.s}"."a_${c}"`;
   }
-  /** A transaction that ended (or timed out) must not write into the next one's savepoint. */
+  /** A transaction that ended (or timed out) must not write into the next one's savepoint, nor into the group's rows. */
   end(): void {
     this.ended = true;
   }
+  private live(): void {
+    if (this.ended) throw ENDED();
+  }
   private async q<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
-    if (this.ended) throw new StoreError('invalid-argument', 'This transaction has already ended.');
-    // Named, so each connection parses and plans a statement once.
-    return (await this.db.query<R>({ name: statementName(sql), text: sql, values: params })).rows;
+    this.live();
+    const rows = this.g
+      ? await this.g.query<R>(sql, params)
+      : (await this.db.query<R>({ name: statementName(sql), text: sql, values: params })).rows;
+    // A transaction that timed out meanwhile leaves the group's rows alone.
+    this.live();
+    return rows;
   }
   /** Creates and deletes wait for a transaction that counted the collection, and it for them. */
   private async share(c: StoreCollection, exclusive: boolean) {
     await this.q(`SELECT ${exclusive ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared'}(hashtext($1))`, [`${this.s}.${c}`]);
   }
 
+  /**
+   * Writes the rows the group changed in memory (of one collection, or all): one statement per
+   * collection for the updates and one for the inserts. An insert whose id turned out taken
+   * marks the group to run again.
+   */
+  async flush(collection?: StoreCollection): Promise<void> {
+    this.live();
+    const g = this.g;
+    if (!g || !g.rows.pending(collection)) return;
+    const batches = new Map<string, { c: StoreCollection; fresh: boolean; ids: string[]; data: string[] }>();
+    g.rows.flush((c, id, data, fresh) => {
+      const k = `${fresh ? 'i' : 'u'}${c}`;
+      let b = batches.get(k);
+      if (!b) batches.set(k, (b = { c, fresh, ids: [], data: [] }));
+      b.ids.push(id);
+      b.data.push(JSON.stringify(data));
+    }, collection);
+    for (const b of batches.values()) {
+      if (b.fresh) {
+        // The shared lock is taken in the same statement, before the rows go in.
+        const rows = await this.q(
+          `WITH l AS (SELECT pg_advisory_xact_lock_shared(hashtext($3)))
+           INSERT INTO ${this.d(b.c)} (id, data) SELECT v.id, v.data::jsonb FROM l, unnest($1::text[], $2::text[]) AS v(id, data)
+           ON CONFLICT (id) DO NOTHING RETURNING id`,
+          [b.ids, b.data, `${this.s}.${b.c}`],
+        );
+        if (rows.length !== b.ids.length) {
+          g.collided = true;
+          throw new StoreError('conflict', `A document of ${b.c} created in this commit exists already; the commit runs again.`);
+        }
+      } else {
+        await this.q(`UPDATE ${this.d(b.c)} AS d SET data = v.data::jsonb FROM unnest($1::text[], $2::text[]) AS v(id, data) WHERE d.id = v.id`, [
+          b.ids,
+          b.data,
+        ]);
+      }
+    }
+  }
+
   async loadRow(c: StoreCollection, id: string, lock: boolean): Promise<DocData | null> {
-    const k = this.key(c, id);
-    if (lock && this.rows.has(k)) {
-      const held = this.rows.get(k)!;
-      return held && withVersion(structuredClone(held), this.versions.get(k));
+    this.live();
+    const g = this.g;
+    if (g) {
+      const kept = g.rows.get(c, id);
+      if (kept !== undefined) return kept && withVersion(kept, g.rows.version(c, id));
     }
     const lists = arrayFieldsOf(c).length > 0;
     const rows = await this.q<{ data: DocData; mv?: string }>(
@@ -202,16 +343,15 @@ class PgBackend implements Backend {
     );
     const row = rows[0];
     if (!row) return null;
-    if (lock) {
-      if (row.mv !== undefined) this.versions.set(k, row.mv);
-      this.rows.set(k, structuredClone(row.data));
-    }
+    // Locked until the commit: no one else changes it, so the group may go on from memory.
+    if (lock) g?.rows.loaded(c, id, row.data, row.mv === undefined ? undefined : String(row.mv));
     return withVersion(row.data, row.mv);
   }
 
   async incrementRow(c: StoreCollection, id: string, by: Record<string, number>): Promise<DocData | null> {
-    const k = this.key(c, id);
-    if (this.rows.has(k)) return null;
+    this.live();
+    // A kept row is changed in memory, which costs nothing.
+    if (this.g?.rows.has(c, id)) return null;
     const fields = Object.keys(by);
     const params: unknown[] = [id];
     const sets: string[] = [];
@@ -232,37 +372,54 @@ class PgBackend implements Backend {
     );
     const row = rows[0];
     if (!row) return null;
-    if (row.mv !== undefined) this.versions.set(k, row.mv);
-    this.rows.set(k, structuredClone(row.data));
+    this.g?.rows.loaded(c, id, row.data, row.mv === undefined ? undefined : String(row.mv));
     return row.data;
   }
 
   async insertRow(c: StoreCollection, id: string, data: DocData): Promise<boolean> {
+    this.live();
+    const g = this.g;
+    const lists = arrayFieldsOf(c).length > 0;
+    if (g) {
+      // A kept row exists in the group's transaction, which holds it.
+      if (g.rows.get(c, id)) return false;
+      if (!this.strict && !lists) {
+        // Without lists nothing else of the row is in the database: the flush inserts it.
+        g.rows.created(c, id, data);
+        return true;
+      }
+    }
     // The shared lock is taken in the same statement, before the row goes in.
-    const rows = await this.q(
+    const rows = await this.q<{ mv?: string }>(
       `WITH l AS (SELECT pg_advisory_xact_lock_shared(hashtext($3)))
-       INSERT INTO ${this.d(c)} (id, data) SELECT $1, $2 FROM l ON CONFLICT (id) DO NOTHING RETURNING id`,
+       INSERT INTO ${this.d(c)} (id, data) SELECT $1, $2 FROM l ON CONFLICT (id) DO NOTHING RETURNING id${lists ? ', mv' : ''}`,
       [id, data, `${this.s}.${c}`],
     );
-    // Read back when needed: the new row's list version is the database's.
-    this.rows.delete(this.key(c, id));
-    return rows.length === 1;
+    if (rows.length !== 1) return false;
+    g?.rows.stored(c, id, data, rows[0].mv === undefined ? undefined : String(rows[0].mv));
+    return true;
   }
 
   async writeRow(c: StoreCollection, id: string, data: DocData): Promise<void> {
-    await this.q(`UPDATE ${this.d(c)} SET data = $2 WHERE id = $1`, [id, data]);
-    const k = this.key(c, id);
-    if (this.rows.has(k)) this.rows.set(k, structuredClone(data));
+    this.live();
+    // Only rows read with a lock are written, so the group holds this one: the flush writes it.
+    if (this.g) this.g.rows.written(c, id, data);
+    else await this.q(`UPDATE ${this.d(c)} SET data = $2 WHERE id = $1`, [id, data]);
   }
 
   async deleteRow(c: StoreCollection, id: string): Promise<boolean> {
+    this.live();
+    const g = this.g;
+    if (g?.rows.isFresh(c, id)) await this.flush(c);
     await this.share(c, false);
     if (arrayFieldsOf(c).length) {
       await this.q(`DELETE FROM ${this.a(c)} WHERE doc = $1`, [id]);
       this.cache.delete(this.key(c, id));
     }
-    this.rows.delete(this.key(c, id));
-    return (await this.q(`DELETE FROM ${this.d(c)} WHERE id = $1 RETURNING id`, [id])).length === 1;
+    const deleted = (await this.q(`DELETE FROM ${this.d(c)} WHERE id = $1 RETURNING id`, [id])).length === 1;
+    // Gone, and held gone: another insert of the id waits for the commit.
+    if (deleted) g?.rows.stored(c, id, null);
+    return deleted;
   }
 
   /** A statement that changes members and, when it changed any, gives the lists a new version. */
@@ -273,6 +430,7 @@ class PgBackend implements Backend {
   }
 
   async addMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
+    this.live();
     if (!values.length) return [];
     const rows = await this.q<{ value: Json; pos: string; mv: string }>(
       this.bumped(c, `INSERT INTO ${this.a(c)} (doc, field, value, pos)
@@ -283,13 +441,15 @@ class PgBackend implements Backend {
       [id, field, values.map((v) => JSON.stringify(v))],
     );
     const added = rows.sort((x, y) => Number(x.pos) - Number(y.pos)).map((r) => r.value);
-    if (rows.length) this.changed(c, id, rows[0].mv, (lists) => void (lists[field] ??= []).push(...added));
+    if (rows.length) this.changed(c, id, String(rows[0].mv), (lists) => void (lists[field] ??= []).push(...added));
     return added;
   }
 
   async changeMembers(c: StoreCollection, id: string, field: string, op: 'add' | 'remove', values: Json[]): Promise<Json[] | null> {
+    this.live();
+    // A kept row is known in memory: the general way costs one statement too.
+    if (this.g?.rows.has(c, id)) return null;
     const k = this.key(c, id);
-    if (this.rows.has(k)) return null;
     // The row is locked first and only when it holds the list; nothing changes otherwise.
     const held = `r AS (SELECT mv FROM ${this.d(c)} WHERE id = $1 AND jsonb_typeof(data->$2::text) = 'array' FOR UPDATE)`;
     const change =
@@ -309,14 +469,14 @@ class PgBackend implements Backend {
     );
     const row = rows[0];
     if (!row || row.old === null) return null;
-    this.versions.set(k, String(row.old));
     const got = row.got.sort((x, y) => Number(x.pos) - Number(y.pos)).map((g) => g.value);
     if (got.length && row.mv !== null) {
+      const from = String(row.old);
       const mv = String(row.mv);
-      if (op === 'add') this.changed(c, id, mv, (lists) => void (lists[field] ??= []).push(...got));
+      if (op === 'add') this.cache.change(k, from, mv, (lists) => void (lists[field] ??= []).push(...got));
       else {
         const v = got[0];
-        this.changed(c, id, mv, (lists) => {
+        this.cache.change(k, from, mv, (lists) => {
           const list = lists[field];
           const at = list ? list.findIndex((x) => same(x, v)) : -1;
           if (at >= 0) list!.splice(at, 1);
@@ -327,6 +487,7 @@ class PgBackend implements Backend {
   }
 
   async removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
+    this.live();
     const removed: Json[] = [];
     // One equality each: the planner then takes the (field, value, doc) index even on a young table.
     for (const v of values) {
@@ -336,7 +497,7 @@ class PgBackend implements Backend {
       );
       if (!rows.length) continue;
       removed.push(v);
-      this.changed(c, id, rows[0].mv, (lists) => {
+      this.changed(c, id, String(rows[0].mv), (lists) => {
         const list = lists[field];
         const at = list ? list.findIndex((x) => same(x, v)) : -1;
         if (at >= 0) list!.splice(at, 1);
@@ -346,11 +507,12 @@ class PgBackend implements Backend {
   }
 
   async clearMembers(c: StoreCollection, id: string, field: string): Promise<void> {
+    this.live();
     const rows = await this.q<{ pos: string; mv: string }>(this.bumped(c, `DELETE FROM ${this.a(c)} WHERE doc = $1 AND field = $2 RETURNING pos`), [
       id,
       field,
     ]);
-    if (rows.length) this.changed(c, id, rows[0].mv, (lists) => void delete lists[field]);
+    if (rows.length) this.changed(c, id, String(rows[0].mv), (lists) => void delete lists[field]);
   }
 
   async members(c: StoreCollection, ids: string[], rows?: DocData[]): Promise<Map<string, Record<string, Json[]>>> {
@@ -426,6 +588,8 @@ class PgBackend implements Backend {
   }
 
   async select(q: NormalQuery): Promise<{ id: string; data: DocData }[]> {
+    // A query reads the table, so it must find there what the group changed in memory.
+    await this.flush(q.collection);
     const { sql, params } = await this.plan(q);
     const rows = await this.q<{ id: string; data: DocData; mv?: string }>(sql, params);
     return rows.map((r) => ({ id: r.id, data: withVersion(r.data, r.mv) }));
@@ -436,6 +600,7 @@ class PgBackend implements Backend {
       return Number((await this.q<{ n: string }>(`SELECT count(*) AS n FROM ${this.d(c)}`))[0].n);
     }
     // Inside a transaction the count holds until commit: no create or delete slips past it.
+    await this.flush(c);
     await this.share(c, true);
     return Number((await this.q<{ n: string }>(`SELECT count(*) AS n FROM ${this.d(c)}`))[0].n);
   }
@@ -655,27 +820,28 @@ export class PostgresStore implements Store {
       const failure = new StoreError('unavailable', `The commit failed: ${(err as Error).message}`);
       for (const l of landed) l.p.reject(failure);
     };
-    // Savepoint statements ride together with their neighbours: one round trip between two
-    // transactions, and a rolled-back savepoint is simply used again.
-    let held = true;
-    try {
-      await client.query('BEGIN; SAVEPOINT tx');
-    } catch (err) {
-      return err as Error;
-    }
+    const g = new Group(client);
+    /** An insert left for the flush collided: nobody has been answered, so all of them run again, inserting at once. */
+    const again = async (current?: Pending) => {
+      await client.query('ROLLBACK').catch(() => undefined);
+      const rerun = [...landed.map((l) => l.p), ...(current ? [current] : [])];
+      for (const p of rerun) p.strict = true;
+      this.queue.unshift(...rerun);
+      return undefined;
+    };
     let n = 0;
     while (this.queue.length && n < MAX_GROUP) {
       const p = this.queue.shift()!;
       n += 1;
-      const tx = new TxCore(new PgBackend(client, this.s, this.cache));
+      const tx = new TxCore(new PgBackend(client, this.s, this.cache, g, p.strict));
+      g.open();
+      g.rows.begin();
       try {
-        if (!held) await client.query('SAVEPOINT tx');
-        held = true;
         const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), this.txTimeoutMs));
         tx.end();
-        const more = this.queue.length > 0 && n < MAX_GROUP;
-        await client.query(more ? 'RELEASE SAVEPOINT tx; SAVEPOINT tx' : 'RELEASE SAVEPOINT tx');
-        held = more;
+        if (g.collided) return await again(p);
+        g.close(true);
+        g.rows.release();
         landed.push({ p, tx, value });
       } catch (err) {
         tx.end();
@@ -684,15 +850,10 @@ export class PostgresStore implements Store {
           failAll(err);
           return err as Error;
         }
-        try {
-          await client.query('ROLLBACK TO SAVEPOINT tx');
-          held = true;
-        } catch (again) {
-          p.reject(err);
-          failAll(again);
-          await client.query('ROLLBACK').catch(() => undefined);
-          return again as Error;
-        }
+        if (g.collided) return await again(p);
+        // The rollback rides with the next statement; a failed statement's error stays the transaction's own.
+        g.close(false);
+        g.rows.rollback();
         if (retryable(err) && p.attempts < MAX_ATTEMPTS) {
           // A deadlock victim runs again, behind the others.
           p.attempts += 1;
@@ -707,25 +868,29 @@ export class PostgresStore implements Store {
     const writing = landed.filter((l) => l.tx.changes.length);
     let events: CommitEvent[] = [];
     try {
+      // Every row changed in memory goes to the database once, before the commit.
+      try {
+        await new PgBackend(client, this.s, this.cache, g).flush();
+      } catch (err) {
+        if (g.collided) return await again();
+        throw err;
+      }
       if (writing.length) {
         // Taken last and held to the commit: commits get their numbers in commit order.
         const top = Number(
-          (
-            await client.query<{ value: string }>(`UPDATE "${this.s}".meta SET value = value + $1 WHERE key = 'seq' RETURNING value`, [
-              writing.length,
-            ])
-          ).rows[0].value,
+          (await g.query<{ value: string }>(`UPDATE "${this.s}".meta SET value = value + $1 WHERE key = 'seq' RETURNING value`, [writing.length]))[0]
+            .value,
         );
         const first = top - writing.length + 1;
         events = writing.map((l, i) => ({ seq: first + i, changes: withSeq(first + i, l.tx.changes) }));
-        await client.query(
+        await g.query(
           `WITH i AS (INSERT INTO "${this.s}".changes (seq, event)
              SELECT $1::bigint + o - 1, e FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS x(e, o) RETURNING seq)
            SELECT pg_notify($3, max(seq)::text) FROM i`,
           [first, JSON.stringify(events), this.channel],
         );
       }
-      await client.query('COMMIT');
+      await g.commit();
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       failAll(err);

@@ -12,6 +12,10 @@ interface Entry {
   data: DocData | null;
   /** Changed here and not yet written to the database. */
   dirty: boolean;
+  /** Not in the database yet: the flush inserts it. */
+  fresh?: boolean;
+  /** What the engine keeps with the row besides its data (PostgreSQL: the list version). */
+  version?: string;
 }
 
 const isFlat = (list: Json[]) => list.every((x) => x === null || typeof x !== 'object');
@@ -50,30 +54,66 @@ export class WriteBack {
     return e.data && copyRow(e.data);
   }
 
+  /** Whether the row is kept (or known absent). */
+  has(c: StoreCollection, id: string): boolean {
+    return this.rows.has(this.key(c, id));
+  }
+
+  /** The version kept with the row, if any. */
+  version(c: StoreCollection, id: string): string | undefined {
+    return this.rows.get(this.key(c, id))?.version;
+  }
+
+  /** A kept row that is to be inserted by the next flush. */
+  isFresh(c: StoreCollection, id: string): boolean {
+    return this.rows.get(this.key(c, id))?.fresh === true;
+  }
+
   /** A row just read from the database. */
-  loaded(c: StoreCollection, id: string, data: DocData | null): void {
-    this.set(this.key(c, id), { collection: c, id, data: data && copyRow(data), dirty: false });
+  loaded(c: StoreCollection, id: string, data: DocData | null, version?: string): void {
+    this.set(this.key(c, id), { collection: c, id, data: data && copyRow(data), dirty: false, ...(version !== undefined ? { version } : {}) });
   }
 
   /** A row the database now holds as given (inserted) or no longer holds (deleted). */
-  stored(c: StoreCollection, id: string, data: DocData | null): void {
-    this.loaded(c, id, data);
+  stored(c: StoreCollection, id: string, data: DocData | null, version?: string): void {
+    this.loaded(c, id, data, version);
   }
 
   /** A row changed here; the database gets it at the next flush. */
   written(c: StoreCollection, id: string, data: DocData): void {
-    this.set(this.key(c, id), { collection: c, id, data: copyRow(data), dirty: true });
+    const k = this.key(c, id);
+    const before = this.rows.get(k);
+    this.set(k, { ...before, collection: c, id, data: copyRow(data), dirty: true });
+  }
+
+  /** A new row kept here only; the next flush inserts it. */
+  created(c: StoreCollection, id: string, data: DocData): void {
+    this.set(this.key(c, id), { collection: c, id, data: copyRow(data), dirty: true, fresh: true });
+  }
+
+  /** The kept row's version moved (its lists changed in the database). */
+  setVersion(c: StoreCollection, id: string, version: string): void {
+    const k = this.key(c, id);
+    const e = this.rows.get(k);
+    if (e) this.set(k, { ...e, version });
+  }
+
+  /** Whether any row (of one collection, or any) waits for the next flush. */
+  pending(collection?: StoreCollection): boolean {
+    for (const e of this.rows.values()) if (e.dirty && (collection === undefined || e.collection === collection)) return true;
+    return false;
   }
 
   /**
    * Writes the changed rows (of one collection, or all) through `write` and keeps them as
    * clean. Inside a savepoint the writes are undone with it, so they are remembered as changed.
+   * `fresh`: the row is not in the database yet, so it is inserted rather than updated.
    */
-  flush(write: (c: StoreCollection, id: string, data: DocData) => void, collection?: StoreCollection): void {
+  flush(write: (c: StoreCollection, id: string, data: DocData, fresh: boolean) => void, collection?: StoreCollection): void {
     for (const [k, e] of this.rows) {
       if (!e.dirty || (collection !== undefined && e.collection !== collection)) continue;
-      write(e.collection, e.id, e.data!);
-      this.set(k, { ...e, dirty: false });
+      write(e.collection, e.id, e.data!, e.fresh === true);
+      this.set(k, { ...e, dirty: false, fresh: false });
     }
   }
 
