@@ -815,6 +815,17 @@ export class PostgresStore implements Store {
 
   /** One commit for the transactions taken from the queue, a savepoint each. Answers a broken connection. */
   private async group(client: pg.PoolClient): Promise<Error | undefined> {
+    // Deadlock victims run again in the next group: this one may hold, from earlier
+    // transactions, the very locks the victim collided over, until its commit.
+    const victims: Pending[] = [];
+    try {
+      return await this.groupOf(client, victims);
+    } finally {
+      this.queue.unshift(...victims);
+    }
+  }
+
+  private async groupOf(client: pg.PoolClient, victims: Pending[]): Promise<Error | undefined> {
     const landed: { p: Pending; tx: TxCore; value: unknown }[] = [];
     const failAll = (err: unknown) => {
       const failure = new StoreError('unavailable', `The commit failed: ${(err as Error).message}`);
@@ -855,9 +866,8 @@ export class PostgresStore implements Store {
         g.close(false);
         g.rows.rollback();
         if (retryable(err) && p.attempts < MAX_ATTEMPTS) {
-          // A deadlock victim runs again, behind the others.
           p.attempts += 1;
-          this.queue.push(p);
+          victims.push(p);
         } else if (retryable(err)) {
           p.reject(new StoreError('conflict', 'The transaction kept colliding with others; try again.'));
         } else {

@@ -1,0 +1,194 @@
+// PostgreSQL groups keep the rows their transaction holds in memory until the commit and write
+// them late: what the group reads must stay what the database would answer, across rollbacks,
+// deadlock retries, queries, and other instances on the same database.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { openStore } from './index';
+import { dropSchema, freshSchema } from './testing';
+import { StoreError, increment, type Store, type Tx } from './types';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+/** A promise and the function that settles it, to line transactions up across instances. */
+function signal() {
+  let open!: () => void;
+  const done = new Promise<void>((r) => (open = r));
+  return { done, open };
+}
+
+const points = async (tx: Tx, id: string) => (await tx.get('Users', id))!.data.points as number;
+
+if (pgUrl) {
+  describe('PostgreSQL groups keep held rows in memory', () => {
+    const schema = freshSchema();
+    let a: Store;
+    let b: Store;
+    before(async () => {
+      [a, b] = await Promise.all([openStore({ databaseUrl: pgUrl, schema }), openStore({ databaseUrl: pgUrl, schema })]);
+    });
+    after(async () => {
+      await Promise.all([a.close(), b.close()]);
+      await dropSchema(pgUrl, schema);
+    });
+
+    test('a row first locked by a rolled-back transaction is read again: another instance may have changed it', async () => {
+      await a.transact((tx) => tx.create('Users', 'rb', { uid: 'rb', points: 1, post: [] }));
+      let seen: number | undefined;
+      const outcomes = await Promise.allSettled([
+        a.transact(async (tx) => {
+          await tx.update('Users', 'rb', { points: 50 });
+          throw new Error('rolled back, and its lock with it');
+        }),
+        a.transact(async (tx) => {
+          // Runs in the same group, after the rollback (which goes with this first statement):
+          // the row is free for the other instance.
+          await tx.get('Users', 'rb-other');
+          await b.transact(async (other) => other.update('Users', 'rb', { points: increment(10) }));
+          seen = await points(tx, 'rb');
+          await tx.update('Users', 'rb', { points: seen + 1 });
+        }),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['rejected', 'fulfilled'],
+      );
+      assert.equal(seen, 11);
+      assert.equal((await b.get('Users', 'rb'))?.data.points, 12);
+    });
+
+    test('transactions answered from memory alone land or roll back between ones that reach the database', async () => {
+      await a.transact((tx) => tx.create('Users', 'mem', { uid: 'mem', points: 0, post: [] }));
+      const outcomes = await Promise.allSettled([
+        a.transact(async (tx) => tx.update('Users', 'mem', { points: (await points(tx, 'mem')) + 1 })),
+        a.transact(async (tx) => {
+          await tx.update('Users', 'mem', { points: (await points(tx, 'mem')) + 100 });
+          throw new Error('rolled back from memory');
+        }),
+        a.transact(async (tx) => points(tx, 'mem')),
+        a.transact(async (tx) => {
+          await tx.update('Users', 'mem', { points: increment(2) });
+          await tx.create('FAQs', 'mem-faq', { id: 'mem-faq' });
+        }),
+        a.transact(async (tx) => {
+          await tx.update('Users', 'mem', { points: increment(1000) });
+          await tx.create('FAQs', 'mem-faq-gone', { id: 'mem-faq-gone' });
+          throw new Error('rolled back after an insert left for the flush');
+        }),
+        a.transact(async (tx) => ({ p: await points(tx, 'mem'), faq: (await tx.get('FAQs', 'mem-faq'))?.data.id })),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'fulfilled' ? o.value ?? 'ok' : 'rejected')),
+        ['ok', 'rejected', 1, 'ok', 'rejected', { p: 3, faq: 'mem-faq' }],
+      );
+      assert.equal((await b.get('Users', 'mem'))?.data.points, 3);
+      assert.ok(await b.get('FAQs', 'mem-faq'));
+      assert.equal(await b.get('FAQs', 'mem-faq-gone'), null);
+    });
+
+    test('queries and counts in a group see the writes and inserts it keeps in memory', async () => {
+      await a.transact((tx) => tx.create('Users', 'q1', { uid: 'q1', points: 0, tag: 'before', post: [] }));
+      const faqs = await a.count('FAQs');
+      const [tagged, counted] = await Promise.all([
+        a.transact(async (tx) => {
+          await tx.update('Users', 'q1', { tag: 'after' });
+          return (await tx.query({ collection: 'Users', where: [{ field: 'tag', op: '==', value: 'after' }] })).map((d) => d.id);
+        }),
+        a.transact(async (tx) => {
+          await tx.create('FAQs', 'q-faq-1', { id: 'q-faq-1', n: 1 });
+          await tx.create('FAQs', 'q-faq-2', { id: 'q-faq-2', n: 2 });
+          await tx.update('FAQs', 'q-faq-2', { n: increment(40) });
+          const n = await tx.count('FAQs');
+          const found = await tx.query({ collection: 'FAQs', where: [{ field: 'n', op: '==', value: 42 }] });
+          return { n, found: found.map((d) => d.id) };
+        }),
+      ]);
+      assert.deepEqual(tagged, ['q1']);
+      assert.deepEqual(counted, { n: faqs + 2, found: ['q-faq-2'] });
+      assert.equal((await b.get('FAQs', 'q-faq-2'))?.data.n, 42);
+    });
+
+    test('a create whose id turns out taken only at the flush is refused, and the rest of its group lands once', async () => {
+      await b.transact((tx) => tx.create('Ledger', 'taken', { amount: 1 }));
+      await a.transact((tx) => tx.create('Users', 'once', { uid: 'once', points: 0, post: [] }));
+      const outcomes = await Promise.allSettled([
+        a.transact((tx) => tx.update('Users', 'once', { points: increment(1) })),
+        a.transact(async (tx) => {
+          await tx.create('Ledger', 'fresh-1', { amount: 2 });
+          await tx.create('Ledger', 'taken', { amount: 3 });
+        }),
+        a.transact(async (tx) => {
+          await tx.update('Users', 'once', { points: increment(10) });
+          await tx.create('Ledger', 'fresh-2', { amount: 4 });
+        }),
+      ]);
+      assert.equal(outcomes[0].status, 'fulfilled');
+      assert.equal(outcomes[2].status, 'fulfilled');
+      assert.equal(outcomes[1].status, 'rejected');
+      const reason = (outcomes[1] as PromiseRejectedResult).reason as unknown;
+      assert.ok(reason instanceof StoreError && reason.code === 'already-exists', String(reason));
+      assert.equal((await b.get('Users', 'once'))?.data.points, 11);
+      assert.equal((await b.get('Ledger', 'taken'))?.data.amount, 1);
+      assert.equal(await b.get('Ledger', 'fresh-1'), null);
+      assert.equal((await b.get('Ledger', 'fresh-2'))?.data.amount, 4);
+    });
+
+    test('a deadlock victim runs again from the memory its group had before it', async () => {
+      await a.transact(async (tx) => {
+        await tx.create('Users', 'dx', { uid: 'dx', points: 0, post: [] });
+        await tx.create('Users', 'dy', { uid: 'dy', points: 0, post: [] });
+      });
+      const aHolds = signal();
+      const bHolds = signal();
+      let runs = 0;
+      const results = await Promise.all([
+        a.transact(async (tx) => tx.update('Users', 'dx', { points: (await points(tx, 'dx')) + 10 })),
+        a.transact(async (tx) => {
+          runs += 1;
+          await tx.update('Users', 'dx', { points: (await points(tx, 'dx')) + 1 });
+          aHolds.open();
+          await bHolds.done;
+          await tx.update('Users', 'dy', { points: (await points(tx, 'dy')) + 1 });
+        }),
+        b.transact(async (tx) => {
+          runs += 1;
+          await tx.update('Users', 'dy', { points: (await points(tx, 'dy')) + 1 });
+          bHolds.open();
+          await aHolds.done;
+          await tx.update('Users', 'dx', { points: (await points(tx, 'dx')) + 1 });
+        }),
+      ]);
+      assert.equal(results.length, 3);
+      assert.ok(runs >= 3);
+      assert.equal((await b.get('Users', 'dx'))?.data.points, 12);
+      assert.equal((await a.get('Users', 'dy'))?.data.points, 2);
+    });
+
+    test('two instances on one hot row, in many groups, with rollbacks among them: nothing lost, nothing doubled', async () => {
+      await a.transact((tx) => tx.create('Users', 'hot', { uid: 'hot', points: 0, post: [] }));
+      const jobs: Promise<unknown>[] = [];
+      let landed = 0;
+      for (let i = 0; i < 240; i++) {
+        const s = i % 2 ? a : b;
+        const fails = i % 7 === 0;
+        jobs.push(
+          s
+            .transact(async (tx) => {
+              if (i % 3 === 0) await tx.update('Users', 'hot', { points: increment(1) });
+              else await tx.update('Users', 'hot', { points: (await points(tx, 'hot')) + 1 });
+              await tx.create('Ledger', `hot-${i}`, { amount: 1 });
+              if (fails) throw new Error('rolled back');
+            })
+            .then(
+              () => (landed += 1),
+              () => undefined,
+            ),
+        );
+        if (i % 40 === 39) await new Promise((r) => setImmediate(r));
+      }
+      await Promise.all(jobs);
+      assert.equal(landed, 240 - Math.ceil(240 / 7));
+      assert.equal((await a.get('Users', 'hot'))?.data.points, landed);
+      assert.equal((await b.query({ collection: 'Ledger', where: [{ field: 'amount', op: '==', value: 1 }] })).filter((d) => d.id.startsWith('hot-')).length, landed);
+    });
+  });
+}
