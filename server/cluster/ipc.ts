@@ -1,8 +1,9 @@
 // Messages between the primary process and its workers.
-import type { CommitEvent } from '../db/types';
-
-/** Commits made in one turn of the writer's event loop travel together, in order. */
-export type ToWorker = { t: 'commits'; events: CommitEvent[] } | { t: 'shutdown' };
+/**
+ * Commits made in one turn of the writer's event loop travel together, in order, as JSON text
+ * of CommitEvent[]: written once for all the workers, not once for each.
+ */
+export type ToWorker = { t: 'commits'; events: string } | { t: 'shutdown' };
 export type ToPrimary = { t: 'listening'; url: string } | { t: 'fatal'; message: string };
 
 export const WORKER_CONFIG_ENV = 'VEMOUR_WORKER_CONFIG';

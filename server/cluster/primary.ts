@@ -29,19 +29,24 @@ export interface RunningCluster extends RunningServer {
 export async function startCluster(config: Config): Promise<RunningCluster> {
   if (!cluster.isPrimary) throw new Error('A worker cannot start a cluster of its own.');
   const sqlite = !config.databaseUrl;
-  const writer = sqlite ? await startSingle({ ...config, host: '127.0.0.1', port: 0 }, { trustProxy: '127.0.0.1' }) : null;
+  // The writer's own socket serves no live client (the workers hold them), so its live
+  // queries hear of nothing.
+  const writer = sqlite
+    ? await startSingle({ ...config, host: '127.0.0.1', port: 0 }, { trustProxy: '127.0.0.1', live: { feed: () => () => {} } })
+    : null;
   const workers = new Set<Worker>();
   let closing = false;
 
   // One message per worker for everything committed in a turn: a send per commit per worker
   // would cost the writer more than the commits themselves.
   const forward = batcher<CommitEvent>((events) => {
-    const msg: ToWorker = { t: 'commits', events };
+    const msg: ToWorker = { t: 'commits', events: JSON.stringify(events) };
     for (const w of workers) if (w.isConnected()) w.send(msg);
   });
   const stopForwarding = writer?.services.store.onCommit(forward);
 
-  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: execArgv() });
+  // Structured clone rather than JSON: the batch of commits, already JSON text, is copied as it is.
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: execArgv(), serialization: 'advanced' });
   const env = {
     [WORKER_CONFIG_ENV]: JSON.stringify({ ...config, workers: 1 }),
     ...(writer ? { [WRITER_URL_ENV]: writer.url.replace('localhost', '127.0.0.1') } : {}),

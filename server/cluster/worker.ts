@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const feed = writerUrl
     ? (listener: (event: CommitEvent) => void) => {
         const onMessage = (msg: unknown) => {
-          if (isToWorker(msg) && msg.t === 'commits') for (const event of msg.events) listener(event);
+          if (isToWorker(msg) && msg.t === 'commits') for (const event of JSON.parse(msg.events) as CommitEvent[]) listener(event);
         };
         process.on('message', onMessage);
         return () => void process.off('message', onMessage);
