@@ -205,25 +205,24 @@ class Group {
     else this.prefix.push('ROLLBACK TO SAVEPOINT tx', 'RELEASE SAVEPOINT tx');
   }
 
+  /**
+   * Runs a statement of the group's transaction, after the control statements waiting. Always
+   * one simple message: the extended protocol costs four writes to the socket per statement.
+   */
   async query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<R[]> {
-    if (this.prefix.length) {
-      const parts = this.prefix;
-      this.prefix = [];
-      if (!params) return this.send<R>([...parts, sql]);
-      let names = preparedOn.get(this.client);
-      if (!names) preparedOn.set(this.client, (names = new Map()));
-      const known = names.get(sql);
-      const name = known ?? `x_${(preparations += 1)}`;
-      const run = `EXECUTE ${name}(${params.map(literal).join(', ')})`;
-      if (known) return this.send<R>([...parts, run]);
-      // Remembered only once it surely was prepared: after a failure the next use prepares it under a new name.
-      const rows = await this.send<R>([...parts, `PREPARE ${name} AS ${sql}`, run]);
-      names.set(sql, name);
-      return rows;
-    }
-    if (!params) return (await this.client.query<R>(sql)).rows;
-    // Named, so each connection parses and plans a statement once.
-    return (await this.client.query<R>({ name: statementName(sql), text: sql, values: params })).rows;
+    const parts = this.prefix;
+    this.prefix = [];
+    if (!params?.length) return this.send<R>([...parts, sql]);
+    let names = preparedOn.get(this.client);
+    if (!names) preparedOn.set(this.client, (names = new Map()));
+    const known = names.get(sql);
+    const name = known ?? `x_${(preparations += 1)}`;
+    const run = `EXECUTE ${name}(${params.map(literal).join(', ')})`;
+    if (known) return this.send<R>([...parts, run]);
+    // Remembered only once it surely was prepared: after a failure the next use prepares it under a new name.
+    const rows = await this.send<R>([...parts, `PREPARE ${name} AS ${sql}`, run]);
+    names.set(sql, name);
+    return rows;
   }
 
   /** Statements in one message: one round trip; answers the last one's rows. */
