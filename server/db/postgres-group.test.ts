@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openStore } from './index';
 import { dropSchema, freshSchema } from './testing';
-import { StoreError, increment, type Store, type Tx } from './types';
+import { StoreError, arrayUnion, increment, type Store, type Tx } from './types';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -161,6 +161,24 @@ if (pgUrl) {
       assert.ok(runs >= 3);
       assert.equal((await b.get('Users', 'dx'))?.data.points, 12);
       assert.equal((await a.get('Users', 'dy'))?.data.points, 2);
+    });
+
+    test('a read that waited for the lock of another instance answers the lists that instance committed', async () => {
+      await a.transact((tx) => tx.create('Posts', 'waited', { id: 'waited', likes: ['l1'], savedBy: [] }));
+      assert.deepEqual((await a.get('Posts', 'waited'))?.data.likes, ['l1']);
+      const bHolds = signal();
+      const other = b.transact(async (tx) => {
+        await tx.get('Posts', 'waited');
+        bHolds.open();
+        // Long enough for the read below to be waiting on this lock.
+        await new Promise((r) => setTimeout(r, 300));
+        await tx.update('Posts', 'waited', { likes: arrayUnion('l2') });
+      });
+      await bHolds.done;
+      const inside = await a.transact(async (tx) => (await tx.get('Posts', 'waited'))?.data.likes);
+      await other;
+      assert.deepEqual(inside, ['l1', 'l2']);
+      assert.deepEqual((await a.get('Posts', 'waited'))?.data.likes, ['l1', 'l2']);
     });
 
     test('two instances on one hot row, in many groups, with rollbacks among them: nothing lost, nothing doubled', async () => {

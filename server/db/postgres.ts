@@ -98,6 +98,11 @@ class ListCache {
     this.map.delete(key);
   }
 
+  /** The version kept for a document, if any. */
+  versionOf(key: string): string | undefined {
+    return this.map.get(key)?.mv;
+  }
+
   get(key: string, mv: string): Record<string, Json[]> | undefined {
     const e = this.map.get(key);
     if (!e || e.mv !== mv) return undefined;
@@ -336,12 +341,22 @@ class PgBackend implements Backend {
       if (kept !== undefined) return kept && withVersion(kept, g.rows.version(c, id));
     }
     const lists = arrayFieldsOf(c).length > 0;
-    const rows = await this.q<{ data: DocData; mv?: string }>(
-      `SELECT data${lists ? ', mv' : ''} FROM ${this.d(c)} WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
-      [id],
+    // A document's lists come with its row unless memory has them at the row's version: a
+    // document is read in one statement. A lock that waited for another writer answers the
+    // newest row but the lists as the statement first saw them; `seen` tells them apart.
+    const rows = await this.q<{ data: DocData; mv?: string; seen?: string | null; lists?: Record<string, Json[]> | null }>(
+      lists
+        ? `SELECT d.data, d.mv, (SELECT s.mv FROM ${this.d(c)} s WHERE s.id = d.id) AS seen, CASE WHEN d.mv = $2::bigint THEN NULL ELSE
+             (SELECT coalesce(jsonb_object_agg(l.field, l.vals), '{}'::jsonb)
+                FROM (SELECT a.field, jsonb_agg(a.value ORDER BY a.pos) AS vals FROM ${this.a(c)} a WHERE a.doc = d.id GROUP BY a.field) l)
+           END AS lists
+           FROM ${this.d(c)} d WHERE d.id = $1${lock ? ' FOR UPDATE OF d' : ''}`
+        : `SELECT data FROM ${this.d(c)} WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
+      lists ? [id, this.cache.versionOf(this.key(c, id)) ?? null] : [id],
     );
     const row = rows[0];
     if (!row) return null;
+    if (row.lists && row.seen !== null && String(row.seen) === String(row.mv)) this.cache.offer(this.key(c, id), String(row.mv), row.lists);
     // Locked until the commit: no one else changes it, so the group may go on from memory.
     if (lock) g?.rows.loaded(c, id, row.data, row.mv === undefined ? undefined : String(row.mv));
     return withVersion(row.data, row.mv);
