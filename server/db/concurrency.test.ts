@@ -87,17 +87,21 @@ for (const engine of testEngines()) {
         }),
         store.transact(async (tx) => {
           assert.equal((await tx.get('Users', 'wb'))?.data.points, 1);
-          await tx.update('Users', 'wb', { points: increment(1) });
+          await tx.update('Users', 'wb', { points: increment(1), post: arrayUnion('a') });
+          assert.deepEqual((await tx.get('Users', 'wb'))?.data.post, ['a']);
           await tx.create('Users', 'wb-new', { uid: 'wb-new', points: 7, post: [] });
         }),
         store.transact(async (tx) => {
           await tx.delete('Users', 'wb-new');
           assert.equal(await tx.get('Users', 'wb-new'), null);
+          await tx.update('Users', 'wb', { post: arrayUnion('b') });
+          assert.deepEqual((await tx.get('Users', 'wb'))?.data.post, ['a', 'b']);
           throw new Error('rolled back after a delete');
         }),
         store.transact(async (tx) => {
           assert.equal(await pointsOf(tx), 2);
           assert.equal((await tx.get('Users', 'wb-new'))?.data.points, 7);
+          assert.deepEqual((await tx.get('Users', 'wb'))?.data.post, ['a']);
         }),
       ]);
       assert.deepEqual(

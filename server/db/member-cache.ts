@@ -1,7 +1,9 @@
 // The writer's memory of large lists. Reading a post with 100,000 likes from its rows costs
 // tens of milliseconds; transactions read hot posts again and again, so the one writer keeps
 // their members in memory and changes them along with the rows. Every change is undoable, so
-// a savepoint rolled back (or a failed commit) leaves the memory as the database.
+// a savepoint rolled back (or a failed commit) leaves the memory as the database. Small lists
+// are kept only for the group being written: a member's record is read by each of that
+// member's transactions in it, and reading its lists again costs a statement each time.
 import type { Json } from './types';
 
 /** Lists smaller than this are cheap to read and are not kept. */
@@ -17,6 +19,8 @@ export class MemberCache {
   private undo: (() => void)[] = [];
   /** Documents whose lists the open group has changed: not committed yet, so not for readers. */
   private readonly dirty = new Set<string>();
+  /** Small lists the open group has read; the writer's alone, gone when the group ends. */
+  private readonly brief = new Map<string, Entry>();
 
   private key(c: string, id: string) {
     return `${c}\u0000${id}`;
@@ -25,10 +29,12 @@ export class MemberCache {
   /** A copy of the cached members, or undefined when the document is not cached. */
   get(c: string, id: string): Entry | undefined {
     const k = this.key(c, id);
-    const e = this.map.get(k);
+    const e = this.map.get(k) ?? this.brief.get(k);
     if (!e) return undefined;
-    this.map.delete(k);
-    this.map.set(k, e);
+    if (this.map.has(k)) {
+      this.map.delete(k);
+      this.map.set(k, e);
+    }
     const copy: Entry = {};
     for (const [f, v] of Object.entries(e)) copy[f] = v.slice();
     return copy;
@@ -36,19 +42,29 @@ export class MemberCache {
 
   /** For readers of committed state: what no open group has touched. */
   committedGet(c: string, id: string): Entry | undefined {
-    return this.dirty.has(this.key(c, id)) ? undefined : this.get(c, id);
+    const k = this.key(c, id);
+    return this.dirty.has(k) || !this.map.has(k) ? undefined : this.get(c, id);
   }
 
   committedOffer(c: string, id: string, entry: Entry): void {
-    if (!this.dirty.has(this.key(c, id))) this.offer(c, id, entry);
+    if (!this.dirty.has(this.key(c, id))) this.offer(c, id, entry, false);
   }
 
-  /** Keeps the members just read from the rows, when they are many. */
-  offer(c: string, id: string, entry: Entry): void {
+  /** Keeps the members just read from the rows: many for good, few until the group ends. */
+  offer(c: string, id: string, entry: Entry, forGroup = true): void {
     let total = 0;
     for (const v of Object.values(entry)) total += v.length;
-    if (total < MIN_MEMBERS) return;
     const k = this.key(c, id);
+    if (total < MIN_MEMBERS) {
+      if (!forGroup) return;
+      const small: Entry = {};
+      for (const [f, v] of Object.entries(entry)) small[f] = v.slice();
+      this.brief.set(k, small);
+      this.undo.push(() => {
+        if (this.brief.get(k) === small) this.brief.delete(k);
+      });
+      return;
+    }
     const e: Entry = {};
     for (const [f, v] of Object.entries(entry)) e[f] = v.slice();
     this.map.set(k, e);
@@ -60,6 +76,7 @@ export class MemberCache {
 
   added(c: string, id: string, field: string, values: Json[]): void {
     this.dirty.add(this.key(c, id));
+    this.dropBrief(this.key(c, id));
     const e = this.map.get(this.key(c, id));
     if (!e || values.length === 0) return;
     const list = (e[field] ??= []);
@@ -72,6 +89,7 @@ export class MemberCache {
 
   removed(c: string, id: string, field: string, values: Json[]): void {
     this.dirty.add(this.key(c, id));
+    this.dropBrief(this.key(c, id));
     const e = this.map.get(this.key(c, id));
     const list = e?.[field];
     if (!list) return;
@@ -85,6 +103,7 @@ export class MemberCache {
 
   cleared(c: string, id: string, field: string): void {
     this.dirty.add(this.key(c, id));
+    this.dropBrief(this.key(c, id));
     const e = this.map.get(this.key(c, id));
     if (!e || !(field in e)) return;
     const old = e[field];
@@ -97,10 +116,19 @@ export class MemberCache {
   deleted(c: string, id: string): void {
     const k = this.key(c, id);
     this.dirty.add(k);
+    this.dropBrief(k);
     const e = this.map.get(k);
     if (!e) return;
     this.map.delete(k);
     this.undo.push(() => this.map.set(k, e));
+  }
+
+  /** A small list that changes is read again when next needed. */
+  private dropBrief(k: string): void {
+    const e = this.brief.get(k);
+    if (!e) return;
+    this.brief.delete(k);
+    this.undo.push(() => this.brief.set(k, e));
   }
 
   mark(): number {
@@ -114,11 +142,13 @@ export class MemberCache {
   committed(): void {
     this.undo = [];
     this.dirty.clear();
+    this.brief.clear();
   }
 
   /** After a failed commit nothing in memory can be trusted. */
   forget(): void {
     this.map.clear();
+    this.brief.clear();
     this.undo = [];
     this.dirty.clear();
   }
