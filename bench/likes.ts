@@ -159,6 +159,16 @@ async function driveHttp(base: string, name: string, jobs: { token: string; post
   return { rate: jobs.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
 }
 
+type Driven = Awaited<ReturnType<typeof driveHttp>>;
+
+const endpointFigures = (likes: Driven, unlikes: Driven) => ({
+  'likes per second': likes.rate,
+  'like p50 ms': likes.p50,
+  'like p99 ms': likes.p99,
+  'unlikes per second': unlikes.rate,
+  'unlike p99 ms': unlikes.p99,
+});
+
 /** Runs the jobs with `width` callers at once; answers per-job latencies and the rate. */
 async function drive<T>(jobs: T[], width: number, job: (j: T) => Promise<unknown>) {
   const latencies: number[] = [];
@@ -233,11 +243,7 @@ async function benchEngine(engine: Engine): Promise<void> {
     report({
       name: `likes on one hot author through the operations endpoint (${engine.name})`,
       figures: {
-        'likes per second': likes.rate,
-        'like p50 ms': likes.p50,
-        'like p99 ms': likes.p99,
-        'unlikes per second': unlikes.rate,
-        'unlike p99 ms': unlikes.p99,
+        ...endpointFigures(likes, unlikes),
         'likes per second, one at a time': oneAtATime.rate,
         'likes per second, runner in-process': runner.rate,
         'like-shaped store transactions per second (ceiling)': ceiling.rate,
@@ -321,11 +327,7 @@ async function benchCluster(): Promise<void> {
     report({
       name: `likes on one hot author through the operations endpoint, ${WORKERS} worker processes and one writer (sqlite)`,
       figures: {
-        'likes per second': likes.rate,
-        'like p50 ms': likes.p50,
-        'like p99 ms': likes.p99,
-        'unlikes per second': unlikes.rate,
-        'unlike p99 ms': unlikes.p99,
+        ...endpointFigures(likes, unlikes),
         ...(shared !== null ? { 'transactions per commit, endpoint likes': shared } : {}),
         'failed calls': likes.failures + unlikes.failures,
         "author's points (expected)": `${author} (0)`,
