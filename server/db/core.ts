@@ -104,11 +104,51 @@ export function checkJson(value: unknown, where: string, depth = 0): Json {
   throw new StoreError('invalid-argument', `${where} is not a JSON value.`);
 }
 
-function checkData(data: unknown): DocData {
+const storable = (text: string) => !text.includes('\u0000') && text.isWellFormed();
+
+/** A copy of a JSON value both engines can store, or undefined when it is not one. */
+function copyIfStorable(value: unknown, depth: number): Json | undefined {
+  if (typeof value === 'string') return storable(value) ? value : undefined;
+  if (value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (depth > 32 || typeof value !== 'object') return undefined;
+  if (Array.isArray(value)) {
+    const out: Json[] = new Array<Json>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = copyIfStorable(value[i], depth + 1);
+      if (v === undefined) return undefined;
+      out[i] = v;
+    }
+    return out;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return undefined;
+  const out: { [key: string]: Json } = {};
+  for (const k in value) {
+    if (!Object.hasOwn(value, k)) continue;
+    const v = copyIfStorable((value as Record<string, unknown>)[k], depth + 1);
+    if (v === undefined || !storable(k)) return undefined;
+    out[k] = v;
+  }
+  return out;
+}
+
+/**
+ * A checked copy of a JSON value, so that later changes to the caller's object reach neither
+ * the store nor the change event. The path of what is wrong is only worked out when something is.
+ */
+export function copyJson(value: unknown, where: string): Json {
+  const copy = copyIfStorable(value, 0);
+  if (copy !== undefined) return copy;
+  checkJson(value, where);
+  // What checkJson lets through and the copy does not: a prototype-less object or a key it skips.
+  throw new StoreError('invalid-argument', `${where} is not a JSON value.`);
+}
+
+function copyData(data: unknown): DocData {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new StoreError('invalid-argument', 'Document data must be an object.');
   }
-  return checkJson(data, 'data') as DocData;
+  return copyJson(data, 'data') as DocData;
 }
 
 const key = (v: Json) => JSON.stringify(v);
@@ -250,7 +290,7 @@ export class TxCore implements Tx {
     checkCollection(collection);
     checkId(id);
     // A copy: the change event must not follow later edits of the caller's object.
-    const full = structuredClone(checkData(data));
+    const full = copyData(data);
     const row: DocData = { ...full };
     const lists: [string, Json[]][] = [];
     for (const f of arrayFieldsOf(collection)) {
@@ -387,7 +427,7 @@ export class TxCore implements Tx {
         }
         continue;
       }
-      const value = structuredClone(checkJson(v, field));
+      const value = copyJson(v, field);
       if (member) {
         if (Array.isArray(next[field])) await this.b.clearMembers(collection, id, field);
         if (Array.isArray(value)) {

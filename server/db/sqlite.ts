@@ -215,6 +215,20 @@ class SqliteBackend implements Backend {
     else this.writeStored(c, id, data);
   }
 
+  /** Increments alone, on the row the group keeps: no general update to work through. */
+  incrementRow(c: StoreCollection, id: string, by: Record<string, number>): DocData | null {
+    if (!this.rows) return null;
+    const row = this.loadRow(c, id);
+    if (!row) return null;
+    for (const f in by) {
+      const cur = row[f];
+      if (!(cur === undefined || cur === null || Number.isSafeInteger(cur))) return null;
+    }
+    for (const f in by) row[f] = ((row[f] as number | null | undefined) ?? 0) + by[f];
+    this.writeRow(c, id, row);
+    return row;
+  }
+
   /** Writes what the open group changed of these rows (of one collection, or all) to the database. */
   flushRows(collection?: StoreCollection): void {
     this.rows?.flush(this.writeStored, collection);
