@@ -229,6 +229,14 @@ class SqliteBackend implements Backend {
     return row;
   }
 
+  /** A like or an unlike: one member in or out of a list of a row the group keeps. */
+  changeMembers(c: StoreCollection, id: string, field: string, op: 'add' | 'remove', values: Json[]): Json[] | null {
+    if (!this.rows) return null;
+    const row = this.loadRow(c, id);
+    if (!row || !Array.isArray(row[field])) return null;
+    return op === 'add' ? this.addMembers(c, id, field, values) : this.removeMembers(c, id, field, values);
+  }
+
   /** Writes what the open group changed of these rows (of one collection, or all) to the database. */
   flushRows(collection?: StoreCollection): void {
     this.rows?.flush(this.writeStored, collection);
