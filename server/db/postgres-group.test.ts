@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openStore } from './index';
 import { dropSchema, freshSchema } from './testing';
-import { StoreError, arrayUnion, increment, type Store, type Tx } from './types';
+import { StoreError, arrayRemove, arrayUnion, increment, type Store, type Tx } from './types';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -179,6 +179,29 @@ if (pgUrl) {
       await other;
       assert.deepEqual(inside, ['l1', 'l2']);
       assert.deepEqual((await a.get('Posts', 'waited'))?.data.likes, ['l1', 'l2']);
+    });
+
+    test('text spelled into statements comes back exactly: quotes, backslashes, braces, placeholders', async () => {
+      const odd = ["it's", 'back\\slash', 'a"b', '{x,y}', 'NULL', '$1', "'; DROP TABLE x; --", 'e,f}', 'Grüße 😀\n'];
+      const id = `odd ${odd.join(' ')}`;
+      await a.transact(async (tx) => {
+        await tx.create('Posts', id, { id, content: odd.join('|'), likes: odd.slice(0, 4), savedBy: [] });
+        await tx.create('Ledger', id, { note: odd });
+      });
+      const got = await a.transact(async (tx) => {
+        await tx.update('Posts', id, { likes: arrayUnion(...odd.slice(4)) });
+        await tx.update('Posts', id, { likes: arrayRemove(odd[1]) });
+        await tx.update('Ledger', id, { extra: odd[6] });
+        const found = await tx.query({ collection: 'Posts', where: [{ field: 'likes', op: 'array-contains', value: odd[6] }] });
+        return { post: (await tx.get('Posts', id))?.data, ledger: (await tx.get('Ledger', id))?.data, found: found.map((d) => d.id) };
+      });
+      const likes = odd.filter((x) => x !== odd[1]);
+      assert.deepEqual(got.post?.likes, likes);
+      assert.equal(got.post?.content, odd.join('|'));
+      assert.deepEqual(got.ledger, { note: odd, extra: odd[6] });
+      assert.deepEqual(got.found, [id]);
+      assert.deepEqual((await b.get('Posts', id))?.data.likes, likes);
+      assert.deepEqual((await b.get('Ledger', id))?.data, { note: odd, extra: odd[6] });
     });
 
     test('two instances on one hot row, in many groups, with rollbacks among them: nothing lost, nothing doubled', async () => {

@@ -175,6 +175,13 @@ function literal(v: unknown): string {
  */
 const preparedOn = new WeakMap<pg.PoolClient, Map<string, string>>();
 let preparations = 0;
+/** Statements prepared on one connection at most; past it a statement is sent with its parameters spelled in. */
+const MAX_PREPARED = 2_000;
+
+/** The statement with its parameters spelled in. */
+function inline(sql: string, params: unknown[]): string {
+  return sql.replace(/\$(\d+)/g, (_, n: string) => literal(params[Number(n) - 1]));
+}
 
 const SAVEPOINT = 'SAVEPOINT tx';
 
@@ -221,6 +228,7 @@ class Group {
     let names = preparedOn.get(this.client);
     if (!names) preparedOn.set(this.client, (names = new Map()));
     const known = names.get(sql);
+    if (!known && names.size >= MAX_PREPARED) return this.send<R>([...parts, inline(sql, params)]);
     const name = known ?? `x_${(preparations += 1)}`;
     const run = `EXECUTE ${name}(${params.map(literal).join(', ')})`;
     if (known) return this.send<R>([...parts, run]);
@@ -654,6 +662,9 @@ async function createSchema(pool: pg.Pool, s: string): Promise<void> {
   }
 }
 
+/** Lane connections whose session settings are made. */
+const tuned = new WeakSet<pg.PoolClient>();
+
 const RETRY = new Set(['40001', '40P01']);
 
 function retryable(err: unknown): boolean {
@@ -821,6 +832,15 @@ export class PostgresStore implements Store {
     }
     let broken: Error | undefined;
     try {
+      if (!tuned.has(client)) {
+        // A hot row updated in every transaction leaves its small table many pages of old
+        // versions until vacuum; a lookup by id must then not scan them all, whatever the
+        // planner thinks the table's size is.
+        broken = await client.query('SET enable_seqscan = off').then(
+          () => void tuned.add(client),
+          (err: Error) => err,
+        );
+      }
       while (this.queue.length && !broken) broken = await this.group(client);
     } finally {
       client.release(broken);
