@@ -181,6 +181,41 @@ if (pgUrl) {
       assert.deepEqual((await a.get('Posts', 'waited'))?.data.likes, ['l1', 'l2']);
     });
 
+    test('lists changed under a version given earlier in the group: a rollback, or a rolled-back first change, leaves every reader right', async () => {
+      await a.transact((tx) => tx.create('Posts', 'lv', { id: 'lv', likes: ['l0'], savedBy: [] }));
+      // Both instances keep the list at its committed version.
+      assert.deepEqual((await a.get('Posts', 'lv'))?.data.likes, ['l0']);
+      assert.deepEqual((await b.get('Posts', 'lv'))?.data.likes, ['l0']);
+      const like = (s: Store, who: string, fail = false) =>
+        s.transact(async (tx) => {
+          await tx.update('Posts', 'lv', { likes: arrayUnion(who) });
+          if (fail) throw new Error('rolled back after the like');
+        });
+      const statuses = (all: PromiseSettledResult<unknown>[]) => all.map((o) => (o.status === 'fulfilled' ? o.value ?? 'ok' : 'rejected'));
+      const everywhere = async (want: string[]) => {
+        for (const s of [a, b]) {
+          assert.deepEqual((await s.get('Posts', 'lv'))?.data.likes, want);
+          assert.deepEqual(await s.transact(async (tx) => (await tx.get('Posts', 'lv'))?.data.likes), want);
+        }
+      };
+      // A change rolled back after the first one of the group gave the lists their new version.
+      const first = await Promise.allSettled([
+        like(a, 'l1'),
+        like(a, 'gone-1', true),
+        like(a, 'l2'),
+        a.transact(async (tx) => (await tx.get('Posts', 'lv'))?.data.likes),
+      ]);
+      assert.deepEqual(statuses(first), ['ok', 'rejected', 'ok', ['l0', 'l1', 'l2']]);
+      await everywhere(['l0', 'l1', 'l2']);
+      // The first change of a group rolled back: the next one must give the new version.
+      const second = await Promise.allSettled([like(a, 'gone-2', true), like(a, 'l3')]);
+      assert.deepEqual(statuses(second), ['rejected', 'ok']);
+      await everywhere(['l0', 'l1', 'l2', 'l3']);
+      // The other instance changes it next: this one must not answer what it kept.
+      await Promise.all([like(b, 'l4'), like(b, 'l5')]);
+      assert.deepEqual((await a.get('Posts', 'lv'))?.data.likes, ['l0', 'l1', 'l2', 'l3', 'l4', 'l5']);
+    });
+
     test('text spelled into statements comes back exactly: quotes, backslashes, braces, placeholders', async () => {
       const odd = ["it's", 'back\\slash', 'a"b', '{x,y}', 'NULL', '$1', "'; DROP TABLE x; --", 'e,f}', 'Grüße 😀\n'];
       const id = `odd ${odd.join(' ')}`;

@@ -197,8 +197,33 @@ class Group {
   private prefix: string[] = ['BEGIN'];
   /** An insert left for the flush found its id taken: the group runs again, inserting at once. */
   collided = false;
+  /**
+   * Documents whose lists this group has given a new version. Others see a version only once
+   * it is committed, and the group holds the row until then, so one new version serves every
+   * later change of its lists in the group.
+   */
+  private readonly versioned = new Map<string, string>();
+  /** Versions given, and documents whose lists changed, in the open savepoint. */
+  private versionedNow: string[] = [];
+  private readonly touchedNow = new Set<string>();
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly cache: ListCache,
+  ) {}
+
+  hasVersioned(key: string): boolean {
+    return this.versioned.has(key);
+  }
+
+  /** The document's lists changed in the open savepoint, under a version it gave them or one given earlier in the group. */
+  listsChanged(key: string, newVersion: string | null): void {
+    if (newVersion !== null && !this.versioned.has(key)) {
+      this.versioned.set(key, newVersion);
+      this.versionedNow.push(key);
+    }
+    this.touchedNow.add(key);
+  }
 
   /** Nothing has reached the database yet. */
   get untouched(): boolean {
@@ -208,10 +233,19 @@ class Group {
   /** Opens a transaction's savepoint (sent with its first statement). */
   open(): void {
     this.prefix.push(SAVEPOINT);
+    this.versionedNow = [];
+    this.touchedNow.clear();
   }
 
   /** Ends the transaction's savepoint, kept or rolled back; nothing to do when it sent nothing. */
   close(keep: boolean): void {
+    if (!keep) {
+      for (const k of this.versionedNow) this.versioned.delete(k);
+      // Lists changed under a version that stays: what memory holds under it is no longer right.
+      for (const k of this.touchedNow) this.cache.delete(k);
+    }
+    this.versionedNow = [];
+    this.touchedNow.clear();
     if (this.prefix.at(-1) === SAVEPOINT) this.prefix.pop();
     else if (keep) this.prefix.push('RELEASE SAVEPOINT tx');
     else this.prefix.push('ROLLBACK TO SAVEPOINT tx', 'RELEASE SAVEPOINT tx');
@@ -482,19 +516,22 @@ class PgBackend implements Backend {
                   (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = $1 AND field = $2 ORDER BY pos DESC LIMIT 1), 0) AS top) AS m
            ON CONFLICT DO NOTHING RETURNING value, pos`
         : `DELETE FROM ${this.a(c)} WHERE field = $2 AND value = ($3::text[])[1]::jsonb AND doc = $1 AND EXISTS (SELECT 1 FROM r) RETURNING value, pos`;
+    // Lists given a new version earlier in this group keep it: no write of the row at all.
+    const version = !this.g?.hasVersioned(k);
     const rows = await this.q<{ old: string | null; mv: string | null; got: { value: Json; pos: string }[] }>(
       `WITH ${held}, ch AS (${change}),
-        bump AS (UPDATE ${this.d(c)} SET mv = nextval('"${this.s}".mv_seq') WHERE id = $1 AND EXISTS (SELECT 1 FROM ch) RETURNING mv)
+        bump AS (UPDATE ${this.d(c)} SET mv = nextval('"${this.s}".mv_seq') WHERE id = $1 AND $4::boolean AND EXISTS (SELECT 1 FROM ch) RETURNING mv)
        SELECT (SELECT mv FROM r) AS old, (SELECT mv FROM bump) AS mv,
               (SELECT coalesce(jsonb_agg(jsonb_build_object('value', value, 'pos', pos)), '[]'::jsonb) FROM ch) AS got`,
-      [id, field, values.map((v) => JSON.stringify(v))],
+      [id, field, values.map((v) => JSON.stringify(v)), version],
     );
     const row = rows[0];
     if (!row || row.old === null) return null;
     const got = row.got.sort((x, y) => Number(x.pos) - Number(y.pos)).map((g) => g.value);
-    if (got.length && row.mv !== null) {
+    if (got.length) {
       const from = String(row.old);
-      const mv = String(row.mv);
+      const mv = row.mv === null ? from : String(row.mv);
+      this.g?.listsChanged(k, row.mv === null ? null : mv);
       if (op === 'add') this.cache.change(k, from, mv, (lists) => void (lists[field] ??= []).push(...got));
       else {
         const v = got[0];
@@ -865,7 +902,7 @@ export class PostgresStore implements Store {
       const failure = new StoreError('unavailable', `The commit failed: ${(err as Error).message}`);
       for (const l of landed) l.p.reject(failure);
     };
-    const g = new Group(client);
+    const g = new Group(client, this.cache);
     /** An insert left for the flush collided: nobody has been answered, so all of them run again, inserting at once. */
     const again = async (current?: Pending) => {
       await client.query('ROLLBACK').catch(() => undefined);
