@@ -699,9 +699,6 @@ async function createSchema(pool: pg.Pool, s: string): Promise<void> {
   }
 }
 
-/** Lane connections whose session settings are made. */
-const tuned = new WeakSet<pg.PoolClient>();
-
 const RETRY = new Set(['40001', '40P01']);
 
 function retryable(err: unknown): boolean {
@@ -740,7 +737,10 @@ export class PostgresStore implements Store {
 
   static async open(url: string, schema: string, options: { txTimeoutMs?: number } = {}): Promise<PostgresStore> {
     if (!SCHEMA.test(schema)) throw new StoreError('invalid-argument', `Invalid schema name "${schema}".`);
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // A hot row updated in every transaction leaves its small table many pages of old versions
+    // until vacuum: a lookup by id must then not scan them all, whatever size the planner
+    // believes the table has. Queries run on indexes (see `explain`), so nothing needs a scan.
+    const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c enable_seqscan=off' });
     pool.on('error', (err) => console.error('idle database connection failed:', err.message));
     try {
       await createSchema(pool, schema);
@@ -869,15 +869,6 @@ export class PostgresStore implements Store {
     }
     let broken: Error | undefined;
     try {
-      if (!tuned.has(client)) {
-        // A hot row updated in every transaction leaves its small table many pages of old
-        // versions until vacuum; a lookup by id must then not scan them all, whatever the
-        // planner thinks the table's size is.
-        broken = await client.query('SET enable_seqscan = off').then(
-          () => void tuned.add(client),
-          (err: Error) => err,
-        );
-      }
       while (this.queue.length && !broken) broken = await this.group(client);
     } finally {
       client.release(broken);
