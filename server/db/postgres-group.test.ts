@@ -120,12 +120,19 @@ if (pgUrl) {
           await tx.update('Users', 'once', { points: increment(10) });
           await tx.create('Ledger', 'fresh-2', { amount: 4 });
         }),
+        a.transact(async (tx) => {
+          // Found taken when a query makes the group write its inserts, inside this transaction.
+          await tx.create('Ledger', 'taken', { amount: 5 });
+          return tx.query({ collection: 'Ledger', where: [{ field: 'amount', op: '==', value: 5 }] });
+        }),
       ]);
       assert.equal(outcomes[0].status, 'fulfilled');
       assert.equal(outcomes[2].status, 'fulfilled');
-      assert.equal(outcomes[1].status, 'rejected');
-      const reason = (outcomes[1] as PromiseRejectedResult).reason as unknown;
-      assert.ok(reason instanceof StoreError && reason.code === 'already-exists', String(reason));
+      for (const refused of [outcomes[1], outcomes[3]]) {
+        assert.equal(refused.status, 'rejected');
+        const reason = (refused as PromiseRejectedResult).reason as unknown;
+        assert.ok(reason instanceof StoreError && reason.code === 'already-exists', String(reason));
+      }
       assert.equal((await b.get('Users', 'once'))?.data.points, 11);
       assert.equal((await b.get('Ledger', 'taken'))?.data.amount, 1);
       assert.equal(await b.get('Ledger', 'fresh-1'), null);

@@ -272,6 +272,42 @@ class Group {
     return rows;
   }
 
+  /**
+   * An insert left for the flush whose id turned out taken fails the statement (and whatever
+   * came after it in its message): the group is marked to run again.
+   */
+  collision(err: unknown): unknown {
+    const e = err as { code?: string; constraint?: string };
+    if (e?.code !== '23505' || !/^d_.*_pkey$/.test(e.constraint ?? '')) return err;
+    this.collided = true;
+    return new StoreError('conflict', 'A document created in this commit exists already; the commit runs again.');
+  }
+
+  /** Several statements of the group's transaction in one message; answers each one's rows. */
+  async batch(statements: { sql: string; params?: unknown[] }[]): Promise<pg.QueryResultRow[][]> {
+    const parts = this.prefix;
+    this.prefix = [];
+    let names = preparedOn.get(this.client);
+    if (!names) preparedOn.set(this.client, (names = new Map()));
+    const fresh: [string, string][] = [];
+    const texts = statements.map(({ sql, params }) => {
+      if (!params?.length) return [sql];
+      const known = names.get(sql) ?? fresh.find(([s]) => s === sql)?.[1];
+      if (!known && names.size + fresh.length >= MAX_PREPARED) return [inline(sql, params)];
+      const name = known ?? `x_${(preparations += 1)}`;
+      const run = `EXECUTE ${name}(${params.map(literal).join(', ')})`;
+      if (known) return [run];
+      fresh.push([sql, name]);
+      return [`PREPARE ${name} AS ${sql}`, run];
+    });
+    const res = (await this.client.query([...parts, ...texts.flat()].join('; '))) as pg.QueryResult | pg.QueryResult[];
+    for (const [sql, name] of fresh) names.set(sql, name);
+    const all = Array.isArray(res) ? res : [res];
+    // Each statement's own result is the last of its texts.
+    let at = parts.length - 1;
+    return texts.map((t) => all[(at += t.length)].rows);
+  }
+
   /** Statements in one message: one round trip; answers the last one's rows. */
   private async send<R extends pg.QueryResultRow>(statements: string[]): Promise<R[]> {
     const res = (await this.client.query<R>(statements.join('; '))) as pg.QueryResult<R> | pg.QueryResult<R>[];
@@ -343,8 +379,22 @@ class PgBackend implements Backend {
    */
   async flush(collection?: StoreCollection): Promise<void> {
     this.live();
+    for (const st of this.flushStatements(collection)) {
+      try {
+        await this.q(st.sql, st.params);
+      } catch (err) {
+        throw this.g!.collision(err);
+      }
+    }
+  }
+
+  /**
+   * The statements that write what the group changed in memory (of one collection, or all),
+   * now held as written. An insert whose id is taken fails (see `Group.collision`).
+   */
+  flushStatements(collection?: StoreCollection): { sql: string; params: unknown[] }[] {
     const g = this.g;
-    if (!g || !g.rows.pending(collection)) return;
+    if (!g || !g.rows.pending(collection)) return [];
     const batches = new Map<string, { c: StoreCollection; fresh: boolean; ids: string[]; data: string[] }>();
     g.rows.flush((c, id, data, fresh) => {
       const k = `${fresh ? 'i' : 'u'}${c}`;
@@ -353,26 +403,19 @@ class PgBackend implements Backend {
       b.ids.push(id);
       b.data.push(JSON.stringify(data));
     }, collection);
-    for (const b of batches.values()) {
-      if (b.fresh) {
-        // The shared lock is taken in the same statement, before the rows go in.
-        const rows = await this.q(
-          `WITH l AS (SELECT pg_advisory_xact_lock_shared(hashtext($3)))
-           INSERT INTO ${this.d(b.c)} (id, data) SELECT v.id, v.data::jsonb FROM l, unnest($1::text[], $2::text[]) AS v(id, data)
-           ON CONFLICT (id) DO NOTHING RETURNING id`,
-          [b.ids, b.data, `${this.s}.${b.c}`],
-        );
-        if (rows.length !== b.ids.length) {
-          g.collided = true;
-          throw new StoreError('conflict', `A document of ${b.c} created in this commit exists already; the commit runs again.`);
-        }
-      } else {
-        await this.q(`UPDATE ${this.d(b.c)} AS d SET data = v.data::jsonb FROM unnest($1::text[], $2::text[]) AS v(id, data) WHERE d.id = v.id`, [
-          b.ids,
-          b.data,
-        ]);
-      }
-    }
+    return [...batches.values()].map((b) =>
+      b.fresh
+        ? {
+            // The shared lock is taken in the same statement, before the rows go in.
+            sql: `WITH l AS (SELECT pg_advisory_xact_lock_shared(hashtext($3)))
+             INSERT INTO ${this.d(b.c)} (id, data) SELECT v.id, v.data::jsonb FROM l, unnest($1::text[], $2::text[]) AS v(id, data)`,
+            params: [b.ids, b.data, `${this.s}.${b.c}`],
+          }
+        : {
+            sql: `UPDATE ${this.d(b.c)} AS d SET data = v.data::jsonb FROM unnest($1::text[], $2::text[]) AS v(id, data) WHERE d.id = v.id`,
+            params: [b.ids, b.data],
+          },
+    );
   }
 
   async loadRow(c: StoreCollection, id: string, lock: boolean): Promise<DocData | null> {
@@ -940,29 +983,34 @@ export class PostgresStore implements Store {
     const writing = landed.filter((l) => l.tx.changes.length);
     let events: CommitEvent[] = [];
     try {
-      // Every row changed in memory goes to the database once, before the commit.
-      try {
-        await new PgBackend(client, this.s, this.cache, g).flush();
-      } catch (err) {
-        if (g.collided) return await again();
-        throw err;
+      // Every row changed in memory goes to the database once, before the commit, in the
+      // message that takes the commit's numbers; the events and the commit follow in one more.
+      const flush = new PgBackend(client, this.s, this.cache, g).flushStatements();
+      const counter = { sql: `UPDATE "${this.s}".meta SET value = value + $1 WHERE key = 'seq' RETURNING value`, params: [writing.length] };
+      let results: pg.QueryResultRow[][] = [];
+      if (flush.length || writing.length) {
+        try {
+          // The counter is taken last and held to the commit: commits get their numbers in commit order.
+          results = await g.batch(writing.length ? [...flush, counter] : flush);
+        } catch (err) {
+          if (g.collision(err) !== err) return await again();
+          throw err;
+        }
       }
       if (writing.length) {
-        // Taken last and held to the commit: commits get their numbers in commit order.
-        const top = Number(
-          (await g.query<{ value: string }>(`UPDATE "${this.s}".meta SET value = value + $1 WHERE key = 'seq' RETURNING value`, [writing.length]))[0]
-            .value,
-        );
+        const top = Number((results.at(-1)![0] as { value: string }).value);
         const first = top - writing.length + 1;
         events = writing.map((l, i) => ({ seq: first + i, changes: withSeq(first + i, l.tx.changes) }));
-        await g.query(
-          `WITH i AS (INSERT INTO "${this.s}".changes (seq, event)
+        await g.batch([
+          {
+            sql: `WITH i AS (INSERT INTO "${this.s}".changes (seq, event)
              SELECT $1::bigint + o - 1, e FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS x(e, o) RETURNING seq)
            SELECT pg_notify($3, max(seq)::text) FROM i`,
-          [first, JSON.stringify(events), this.channel],
-        );
-      }
-      await g.commit();
+            params: [first, JSON.stringify(events), this.channel],
+          },
+          { sql: 'COMMIT' },
+        ]);
+      } else await g.commit();
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       failAll(err);
