@@ -783,7 +783,9 @@ export class PostgresStore implements Store {
     // A hot row updated in every transaction leaves its small table many pages of old versions
     // until vacuum: a lookup by id must then not scan them all, whatever size the planner
     // believes the table has. Queries run on indexes (see `explain`), so nothing needs a scan.
-    const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c enable_seqscan=off' });
+    // Options in the address still win; those in the environment are kept.
+    const settings = [process.env.PGOPTIONS, '-c enable_seqscan=off'].filter(Boolean).join(' ');
+    const pool = new pg.Pool({ connectionString: url, max: 10, options: settings });
     pool.on('error', (err) => console.error('idle database connection failed:', err.message));
     try {
       await createSchema(pool, schema);
