@@ -79,11 +79,14 @@ export class WriteBack {
     this.loaded(c, id, data, version);
   }
 
-  /** A row changed here; the database gets it at the next flush. */
+  /**
+   * A row changed here; the database gets it at the next flush. The row is kept as given: an
+   * update builds it afresh and lets go of it, and a copy of every write of a hot row costs.
+   */
   written(c: StoreCollection, id: string, data: DocData): void {
     const k = this.key(c, id);
     const before = this.rows.get(k);
-    this.set(k, { ...before, collection: c, id, data: copyRow(data), dirty: true });
+    this.set(k, { ...before, collection: c, id, data, dirty: true });
   }
 
   /** A new row kept here only; the next flush inserts it. */
