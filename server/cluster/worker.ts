@@ -5,7 +5,7 @@ import type { CommitEvent } from '../db/types';
 import { startSingle } from '../start';
 import { forwardWrites } from './forward';
 import { remoteOperations } from './operations';
-import { isToWorker, WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary } from './ipc';
+import { isMessage, WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
 
 function send(msg: ToPrimary): void {
   process.send?.(msg);
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const feed = writerUrl
     ? (listener: (event: CommitEvent) => void) => {
         const onMessage = (msg: unknown) => {
-          if (isToWorker(msg) && msg.t === 'commits') for (const event of JSON.parse(msg.events) as CommitEvent[]) listener(event);
+          if (isMessage<ToWorker, 'commits'>(msg, 'commits')) for (const event of JSON.parse(msg.events) as CommitEvent[]) listener(event);
         };
         process.on('message', onMessage);
         return () => void process.off('message', onMessage);
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     operations,
   });
   process.on('message', (msg) => {
-    if (isToWorker(msg) && msg.t === 'shutdown') {
+    if (isMessage<ToWorker, 'shutdown'>(msg, 'shutdown')) {
       server.close().then(
         () => process.exit(0),
         () => process.exit(1),

@@ -460,6 +460,47 @@ export class TxCore implements Tx {
   }
 }
 
+/**
+ * Rolls back transaction functions that run too long: one holds its whole group. One timer
+ * watches them all, since a timer for each transaction costs a like measurably.
+ */
+export class TxWatchdog {
+  private readonly running = new Set<{ since: number; abort: (err: Error) => void }>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly ms: number) {
+    this.timer = setInterval(() => this.check(), Math.max(5, Math.min(1000, ms / 4)));
+    this.timer.unref();
+  }
+
+  /** Runs `fn`; its promise is rejected once it has run longer than the limit. */
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const watched = { since: performance.now(), abort: reject };
+      this.running.add(watched);
+      Promise.resolve()
+        .then(fn)
+        .then(
+          (v) => (this.running.delete(watched), resolve(v)),
+          (e: unknown) => (this.running.delete(watched), reject(e)),
+        );
+    });
+  }
+
+  private check(): void {
+    const now = performance.now();
+    for (const w of this.running) {
+      if (now - w.since < this.ms) continue;
+      this.running.delete(w);
+      w.abort(new StoreError('unavailable', `The transaction ran longer than ${this.ms} ms and was rolled back.`));
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
 /** Runs after-commit hooks one after another; their failures are logged, the commit stands. */
 export async function runHooks(hooks: (() => void | Promise<void>)[]): Promise<void> {
   for (const hook of hooks) {

@@ -14,6 +14,7 @@ import pg from 'pg';
 import {
   Listeners,
   TxCore,
+  TxWatchdog,
   normalizeQuery,
   readCount,
   readDoc,
@@ -54,17 +55,6 @@ interface Pending {
   attempts: number;
   /** Its inserts go to the database at once: a group it ran in found an id taken only at the flush. */
   strict?: boolean;
-}
-
-function timeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new StoreError('unavailable', `The transaction ran longer than ${ms} ms and was rolled back.`)),
-      ms,
-    );
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 // Field names are checked identifiers (names.ts): the expression must match the index's.
@@ -767,13 +757,15 @@ export class PostgresStore implements Store {
   private lanes = 0;
   private kicking = false;
   private closed = false;
+  private readonly watchdog: TxWatchdog;
 
   private constructor(
     private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly s: string,
-    private readonly txTimeoutMs: number,
+    txTimeoutMs: number,
   ) {
+    this.watchdog = new TxWatchdog(txTimeoutMs);
     this.reader = new PgBackend(pool, s, this.cache);
     this.channel = `vemour_${s}`.slice(0, 63);
   }
@@ -955,7 +947,7 @@ export class PostgresStore implements Store {
       g.open();
       g.rows.begin();
       try {
-        const value = await this.inTx.run(true, () => timeout(Promise.resolve().then(() => p.fn(tx)), this.txTimeoutMs));
+        const value = await this.inTx.run(true, () => this.watchdog.run(() => p.fn(tx)));
         tx.end();
         if (g.collided) return await again(p);
         g.close(true);
@@ -1087,6 +1079,7 @@ export class PostgresStore implements Store {
     const listener = this.listenClient;
     this.listenClient = null;
     await listener?.end().catch(() => undefined);
+    this.watchdog.stop();
     await this.pool.end();
   }
 }

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import {
   Listeners,
   TxCore,
+  TxWatchdog,
   readCount,
   readDoc,
   readQuery,
@@ -366,9 +367,7 @@ export class SqliteStore implements Store {
   /** Commits made and transactions landed in them, to see how well commits are shared. */
   readonly stats = { commits: 0, transactions: 0 };
   private readonly txTimeoutMs: number;
-  /** The transaction function running now, watched by one timer for all of them: a timer each costs a like measurably. */
-  private watched: { since: number; abort: (err: Error) => void } | null = null;
-  private readonly watchdog: NodeJS.Timeout;
+  private readonly watchdog: TxWatchdog;
   private readonly rows = new WriteBack();
   /** Transaction control, prepared once: compiling it again for every savepoint costs a like measurably. */
   private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'readBegin' | 'readEnd', Database.Statement>;
@@ -378,8 +377,7 @@ export class SqliteStore implements Store {
     options: { busyTimeoutMs?: number; txTimeoutMs?: number } = {},
   ) {
     this.txTimeoutMs = options.txTimeoutMs ?? TX_TIMEOUT_MS;
-    this.watchdog = setInterval(() => this.watch(), Math.max(5, Math.min(1000, this.txTimeoutMs / 4)));
-    this.watchdog.unref();
+    this.watchdog = new TxWatchdog(this.txTimeoutMs);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const busy = options.busyTimeoutMs ?? 5000;
     this.writer = open(file, busy);
@@ -503,7 +501,7 @@ export class SqliteStore implements Store {
       control.savepoint.run();
       this.rows.begin();
       try {
-        const value = await this.inTx.run(true, () => this.watchedRun(p.fn, tx));
+        const value = await this.inTx.run(true, () => this.watchdog.run(() => p.fn(tx)));
         tx.end();
         control.release.run();
         this.rows.release();
@@ -552,30 +550,6 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Runs a transaction function; the watchdog rejects it when it runs too long. */
-  private watchedRun(fn: (tx: Tx) => Promise<unknown>, tx: Tx): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const watched = { since: performance.now(), abort: reject };
-      this.watched = watched;
-      const done = () => {
-        if (this.watched === watched) this.watched = null;
-      };
-      Promise.resolve()
-        .then(() => fn(tx))
-        .then(
-          (v) => (done(), resolve(v)),
-          (e: unknown) => (done(), reject(e)),
-        );
-    });
-  }
-
-  private watch(): void {
-    const w = this.watched;
-    if (!w || performance.now() - w.since < this.txTimeoutMs) return;
-    this.watched = null;
-    w.abort(new StoreError('unavailable', `The transaction ran longer than ${this.txTimeoutMs} ms and was rolled back.`));
-  }
-
   onCommit(listener: (event: CommitEvent) => void): () => void {
     return this.listeners.add(listener);
   }
@@ -614,7 +588,7 @@ export class SqliteStore implements Store {
       if (this.running) await this.running;
       else await new Promise((r) => setImmediate(r));
     }
-    clearInterval(this.watchdog);
+    this.watchdog.stop();
     this.reader.close();
     this.writer.close();
   }
