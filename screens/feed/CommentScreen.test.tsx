@@ -10,15 +10,9 @@ import { fakeClient, fakeNavigation, member, WithUser } from './testing';
 const mockFake = fakeClient();
 let mockOnline = true;
 
-jest.mock('../../platform', () => ({
-  get client() {
-    return mockFake.client;
-  },
-  appConfig: () => new Promise(() => undefined),
-  openLink: jest.fn(),
-  pickImage: jest.fn(),
-  isConnected: () => mockOnline,
-}));
+jest.mock('../../platform', () =>
+  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => mockOnline),
+);
 jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
 jest.mock('../account/loginWithFacebook', () => ({ loginWithFacebook: jest.fn() }));
 

@@ -11,15 +11,9 @@ const mockFake = fakeClient();
 let mockOnline = true;
 const mockPick = jest.fn();
 
-jest.mock('../../platform', () => ({
-  get client() {
-    return mockFake.client;
-  },
-  appConfig: () => new Promise(() => undefined),
-  openLink: jest.fn(),
-  pickImage: () => mockPick(),
-  isConnected: () => mockOnline,
-}));
+jest.mock('../../platform', () =>
+  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => mockOnline, { pickImage: () => mockPick() }),
+);
 jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
 jest.mock('../account/loginWithFacebook', () => ({ loginWithFacebook: jest.fn() }));
 

@@ -8,15 +8,9 @@ import { fakeClient, member, WithUser } from './testing';
 import { UserProfileHeader, type UserProfileHeaderProps } from './UserProfileHeader';
 
 const mockFake = fakeClient();
-jest.mock('../../platform', () => ({
-  get client() {
-    return mockFake.client;
-  },
-  appConfig: () => new Promise(() => undefined),
-  openLink: jest.fn(),
-  pickImage: jest.fn(),
-  isConnected: () => true,
-}));
+jest.mock('../../platform', () =>
+  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => true),
+);
 
 const shown = (extra: Partial<UserProfileHeaderProps> = {}): UserProfileHeaderProps => ({
   username: 'mary jane',
