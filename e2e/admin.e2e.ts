@@ -7,10 +7,9 @@ import type { PostRecord, UserRecord } from '../model/records';
 import { createClient } from '../platform/client';
 import { startPushPeer } from '../server/testing/peers';
 import type { Client } from '../platform/types';
-import { byTestId, screenshot, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment'];
 
 const shown = (id: string) => `${byTestId(id)} >> visible=true`;
@@ -45,15 +44,6 @@ async function goBack(page: Page): Promise<void> {
 async function dashboardEntries(page: Page): Promise<string[]> {
   await visible(page, 'dashboard-column');
   return page.$$eval(`${byTestId('dashboard-column')} [data-testid^="setting-"]`, (els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
-}
-
-async function memberOf(app: RunningApp, email: string): Promise<UserRecord> {
-  for (let i = 0; i < 100; i++) {
-    const docs = await app.server.services.store.query({ collection: 'Users', where: [{ field: 'email', op: '==', value: email }], limit: 1 });
-    if (docs[0]) return docs[0].data as unknown as UserRecord;
-    await sleep(100);
-  }
-  throw new Error(`no member record for ${email}`);
 }
 
 /** A client of the server signed in as `email`, as a phone would hold it. */

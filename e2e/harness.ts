@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { UserRecord } from '../model/records';
 import { buildWeb } from '../scripts/build-web';
 import type { MailMessage } from '../server/context';
 import { readOutbox as readStoredOutbox, type StoredMail } from '../server/mail/outbox';
@@ -62,6 +63,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** The element a React Native `testID` renders as. */
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A member's record once the server has made it (at first sign-in), found by e-mail. */
+export async function memberOf(app: RunningApp, email: string): Promise<UserRecord> {
+  for (let i = 0; i < 100; i++) {
+    const docs = await app.server.services.store.query({ collection: 'Users', where: [{ field: 'email', op: '==', value: email }], limit: 1 });
+    if (docs[0]) return docs[0].data as unknown as UserRecord;
+    await sleep(100);
+  }
+  throw new Error(`no member record for ${email}`);
+}
 
 /** Waits until the gate has drawn one of its screens, and says which. */
 export async function gateScreen(page: Page, timeout = 20_000): Promise<'welcome' | 'login' | 'member' | 'guest'> {

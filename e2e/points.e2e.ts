@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ClaimRecord, UserRecord } from '../model/records';
 import { checkLedger, movePoints } from '../server/operations/ledger';
-import { byTestId, screenshot, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function textOf(page: Page, id: string): Promise<string> {
   return ((await page.locator(`${byTestId(id)} >> visible=true`).last().textContent()) ?? '').trim();
@@ -53,15 +52,6 @@ async function click(page: Page, id: string): Promise<void> {
 
 async function goBack(page: Page): Promise<void> {
   await page.locator(`${byTestId('header-back')} >> visible=true`).last().click();
-}
-
-async function memberOf(app: RunningApp, email: string): Promise<UserRecord> {
-  for (let i = 0; i < 100; i++) {
-    const docs = await app.server.services.store.query({ collection: 'Users', where: [{ field: 'email', op: '==', value: email }], limit: 1 });
-    if (docs[0]) return docs[0].data as unknown as UserRecord;
-    await sleep(100);
-  }
-  throw new Error(`no member record for ${email}`);
 }
 
 /** Brings a member's balance to `points` through the ledger, as a correction made by hand. */
