@@ -223,6 +223,91 @@ if (pgUrl) {
       assert.deepEqual((await a.get('Posts', 'lv'))?.data.likes, ['l0', 'l1', 'l2', 'l3', 'l4', 'l5']);
     });
 
+    test('member changes decided in memory land as made: removes, re-adds, rollbacks and reads in the group', async () => {
+      await a.transact((tx) => tx.create('Posts', 'dm', { id: 'dm', likes: ['m0', 'm1'], savedBy: [] }));
+      // The other instance changes the list last, so what this one kept of it is behind.
+      assert.deepEqual((await a.get('Posts', 'dm'))?.data.likes, ['m0', 'm1']);
+      await b.transact((tx) => tx.update('Posts', 'dm', { likes: arrayUnion('m2') }));
+      const change = (op: typeof arrayUnion, who: string, fail = false) =>
+        a.transact(async (tx) => {
+          const got = await tx.updateLists('Posts', 'dm', { likes: op(who) });
+          if (fail) throw new Error('rolled back after the change');
+          return [...(got.added.likes ?? []), ...(got.removed.likes ?? [])];
+        });
+      const likes = (tx: Tx) => tx.get('Posts', 'dm').then((d) => d?.data.likes);
+      const all = await Promise.allSettled([
+        change(arrayUnion, 'm3'),
+        change(arrayRemove, 'm0'),
+        change(arrayUnion, 'm7'),
+        change(arrayUnion, 'm0'),
+        change(arrayUnion, 'm4', true),
+        change(arrayUnion, 'm5'),
+        change(arrayRemove, 'm5'),
+        change(arrayUnion, 'm1'),
+        change(arrayRemove, 'gone'),
+        a.transact(likes),
+        a.transact(async (tx) => (await tx.query({ collection: 'Posts', where: [{ field: 'likes', op: 'array-contains', value: 'm3' }] })).map((d) => d.id)),
+        change(arrayUnion, 'm6'),
+        change(arrayRemove, 'm2'),
+        change(arrayUnion, 'm2'),
+        a.transact(likes),
+      ]);
+      assert.deepEqual(
+        all.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected')),
+        [['m3'], ['m0'], ['m7'], ['m0'], 'rejected', ['m5'], ['m5'], [], [], ['m1', 'm2', 'm3', 'm7', 'm0'], ['dm'], ['m6'], ['m2'], ['m2'], ['m1', 'm3', 'm7', 'm0', 'm6', 'm2']],
+      );
+      const want = ['m1', 'm3', 'm7', 'm0', 'm6', 'm2'];
+      for (const s of [a, b]) {
+        assert.deepEqual((await s.get('Posts', 'dm'))?.data.likes, want);
+        assert.deepEqual(await s.transact(likes), want);
+      }
+      assert.deepEqual(await a.integrityCheck().then((r) => r.ok), true);
+    });
+
+    test('documents a group was told its transactions read come in one statement and read as if unhinted', async () => {
+      await a.transact(async (tx) => {
+        for (const id of ['h1', 'h2', 'h3']) await tx.create('Users', id, { uid: id, points: 10, post: [id] });
+      });
+      const hint = (...ids: string[]) => ({ reads: ids.map((id) => ['Users', id] as const) });
+      const read = (tx: Tx, id: string) => tx.get('Users', id).then((d) => d && { points: d.data.points, post: d.data.post });
+      const all = await Promise.allSettled([
+        a.transact(async (tx) => {
+          await tx.update('Users', 'h1', { points: increment(5), post: arrayUnion('p1') });
+          throw new Error('rolled back');
+        }, hint('h1')),
+        a.transact((tx) => read(tx, 'h1'), hint('h1')),
+        a.transact(async (tx) => {
+          await tx.update('Users', 'h2', { points: (await read(tx, 'h2'))!.points + 1, post: arrayUnion('p2') });
+          return read(tx, 'h2');
+        }, hint('h2', 'h-missing')),
+        a.transact((tx) => read(tx, 'h-missing'), hint('h-missing')),
+        a.transact((tx) => read(tx, 'h2'), hint('h3')),
+      ]);
+      assert.deepEqual(
+        all.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected')),
+        ['rejected', { points: 10, post: ['h1'] }, { points: 11, post: ['h2', 'p2'] }, null, { points: 11, post: ['h2', 'p2'] }],
+      );
+      assert.deepEqual(await b.transact((tx) => read(tx, 'h2')), { points: 11, post: ['h2', 'p2'] });
+      // Hinted rows held by another instance: the group waits for them, or gives way when the two collide.
+      const bHolds = signal();
+      const other = b.transact(async (tx) => {
+        await tx.update('Users', 'h3', { points: increment(1) });
+        bHolds.open();
+        await new Promise((r) => setTimeout(r, 200));
+        await tx.update('Users', 'h1', { points: increment(1) });
+      });
+      await bHolds.done;
+      const mine = await Promise.all([
+        a.transact(async (tx) => tx.update('Users', 'h1', { points: (await read(tx, 'h1'))!.points + 100 }), hint('h1')),
+        a.transact(async (tx) => tx.update('Users', 'h3', { points: (await read(tx, 'h3'))!.points + 100 }), hint('h3')),
+      ]);
+      assert.equal(mine.length, 2);
+      await other.catch(() => undefined);
+      const total = async (id: string) => (await b.get('Users', id))?.data.points;
+      const othersLanded = (await total('h3')) === 111;
+      assert.deepEqual([await total('h1'), await total('h3')], othersLanded ? [111, 111] : [110, 110]);
+    });
+
     test('text spelled into statements comes back exactly: quotes, backslashes, braces, placeholders', async () => {
       const odd = ["it's", 'back\\slash', 'a"b', '{x,y}', 'NULL', '$1', "'; DROP TABLE x; --", 'e,f}', 'Grüße 😀\n'];
       const id = `odd ${odd.join(' ')}`;

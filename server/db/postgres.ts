@@ -26,8 +26,9 @@ import {
 } from './core';
 import { INDEXES, indexName } from './indexes';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
+import { DeferredMembers } from './deferred-members';
 import { WriteBack } from './write-back';
-import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type Tx } from './types';
+import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from './types';
 
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const MAX_ATTEMPTS = 20;
@@ -55,6 +56,8 @@ interface Pending {
   attempts: number;
   /** Its inserts go to the database at once: a group it ran in found an id taken only at the flush. */
   strict?: boolean;
+  /** Documents it reads first (a hint). */
+  reads?: TransactOptions['reads'];
 }
 
 // Field names are checked identifiers (names.ts): the expression must match the index's.
@@ -80,12 +83,19 @@ const same = (a: Json, b: Json) => a === b || (typeof a === 'object' && a !== nu
 class ListCache {
   private readonly map = new Map<string, { mv: string; lists: Record<string, Json[]>; size: number }>();
   private size = 0;
+  /** Documents whose lists were offered and were too long to keep. */
+  private readonly tooLong = new Set<string>();
 
   private drop(key: string): void {
     const e = this.map.get(key);
     if (!e) return;
     this.size -= e.size;
     this.map.delete(key);
+  }
+
+  /** Whether a document's lists would be kept if offered: they were not too long before. */
+  wanted(key: string): boolean {
+    return !this.tooLong.has(key);
   }
 
   /** The version kept for a document, if any. */
@@ -103,6 +113,12 @@ class ListCache {
     return copy;
   }
 
+  /** The kept lists themselves, for a change decided from them: not to be handed out. */
+  peek(key: string, mv: string): Record<string, Json[]> | undefined {
+    const e = this.map.get(key);
+    return e && e.mv === mv ? e.lists : undefined;
+  }
+
   offer(key: string, mv: string, lists: Record<string, Json[]>): void {
     let size = 1;
     const copy: Record<string, Json[]> = {};
@@ -110,7 +126,11 @@ class ListCache {
       copy[f] = v.slice();
       size += v.length;
     }
-    if (size > CACHE_MAX_MEMBERS / 4) return;
+    if (size > CACHE_MAX_MEMBERS / 4) {
+      if (this.tooLong.size >= 10_000) this.tooLong.clear();
+      this.tooLong.add(key);
+      return;
+    }
     this.drop(key);
     this.map.set(key, { mv, lists: copy, size });
     this.size += size;
@@ -196,6 +216,11 @@ class Group {
   /** Versions given, and documents whose lists changed, in the open savepoint. */
   private versionedNow: string[] = [];
   private readonly touchedNow = new Set<string>();
+  /** Member changes decided from memory, written at the flush. */
+  readonly members = new DeferredMembers();
+  /** Lists (document and field) this group found its locked row to hold, and those found in the open savepoint. */
+  private readonly listed = new Set<string>();
+  private listedNow: string[] = [];
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -204,6 +229,23 @@ class Group {
 
   hasVersioned(key: string): boolean {
     return this.versioned.has(key);
+  }
+
+  /** The version this group gave the document's lists, if it did. */
+  versionOf(key: string): string | undefined {
+    return this.versioned.get(key);
+  }
+
+  /** The group's row of the document holds this list (a statement changed it there). */
+  holdsList(key: string, field: string): boolean {
+    return this.listed.has(`${key}\u0000${field}`);
+  }
+
+  foundList(key: string, field: string): void {
+    const k = `${key}\u0000${field}`;
+    if (this.listed.has(k)) return;
+    this.listed.add(k);
+    this.listedNow.push(k);
   }
 
   /** The document's lists changed in the open savepoint, under a version it gave them or one given earlier in the group. */
@@ -224,17 +266,22 @@ class Group {
   open(): void {
     this.prefix.push(SAVEPOINT);
     this.versionedNow = [];
+    this.listedNow = [];
     this.touchedNow.clear();
+    this.members.begin();
   }
 
   /** Ends the transaction's savepoint, kept or rolled back; nothing to do when it sent nothing. */
   close(keep: boolean): void {
     if (!keep) {
       for (const k of this.versionedNow) this.versioned.delete(k);
+      for (const k of this.listedNow) this.listed.delete(k);
       // Lists changed under a version that stays: what memory holds under it is no longer right.
       for (const k of this.touchedNow) this.cache.delete(k);
-    }
+      this.members.rollback();
+    } else this.members.release();
     this.versionedNow = [];
+    this.listedNow = [];
     this.touchedNow.clear();
     if (this.prefix.at(-1) === SAVEPOINT) this.prefix.pop();
     else if (keep) this.prefix.push('RELEASE SAVEPOINT tx');
@@ -363,8 +410,9 @@ class PgBackend implements Backend {
   }
 
   /**
-   * Writes the rows the group changed in memory (of one collection, or all): one statement per
-   * collection for the updates and one for the inserts. An insert whose id turned out taken
+   * Writes the rows and members the group changed in memory (of one collection, or all): one
+   * statement per collection for the updates, one for the inserts, one each for the members
+   * that go and that come. An insert whose id turned out taken
    * marks the group to run again.
    */
   async flush(collection?: StoreCollection): Promise<void> {
@@ -383,6 +431,10 @@ class PgBackend implements Backend {
    * now held as written. An insert whose id is taken fails (see `Group.collision`).
    */
   flushStatements(collection?: StoreCollection): { sql: string; params: unknown[] }[] {
+    return [...this.rowStatements(collection), ...this.memberStatements(collection)];
+  }
+
+  private rowStatements(collection?: StoreCollection): { sql: string; params: unknown[] }[] {
     const g = this.g;
     if (!g || !g.rows.pending(collection)) return [];
     const batches = new Map<string, { c: StoreCollection; fresh: boolean; ids: string[]; data: string[] }>();
@@ -408,6 +460,42 @@ class PgBackend implements Backend {
     );
   }
 
+  /**
+   * The member changes decided in memory (see `changeMembers`): the group holds each of their
+   * documents, so the ends of their lists are as this statement finds them.
+   */
+  private memberStatements(collection?: StoreCollection): { sql: string; params: unknown[] }[] {
+    const g = this.g;
+    if (!g || !g.members.pending(collection)) return [];
+    return g.members.take(collection).flatMap(({ collection: c, deletes, inserts }) => [
+      ...(deletes.doc.length
+        ? [
+            {
+              sql: `DELETE FROM ${this.a(c)} a USING unnest($1::text[], $2::text[], $3::text[]) AS v(doc, field, value)
+                     WHERE a.field = v.field AND a.value = v.value::jsonb AND a.doc = v.doc`,
+              params: [deletes.doc, deletes.field, deletes.value],
+            },
+          ]
+        : []),
+      ...(inserts.doc.length
+        ? [
+            {
+              sql: `INSERT INTO ${this.a(c)} (doc, field, value, pos)
+                    SELECT v.doc, v.field, v.value::jsonb, t.top + v.n
+                      FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS v(doc, field, value, n)
+                      CROSS JOIN LATERAL (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = v.doc AND field = v.field ORDER BY pos DESC LIMIT 1), 0) AS top) t`,
+              params: [inserts.doc, inserts.field, inserts.value],
+            },
+          ]
+        : []),
+    ]);
+  }
+
+  /** Member changes decided in memory go to the database before a statement that reads or writes those lists. */
+  private async settleMembers(c: StoreCollection): Promise<void> {
+    for (const st of this.memberStatements(c)) await this.q(st.sql, st.params);
+  }
+
   async loadRow(c: StoreCollection, id: string, lock: boolean): Promise<DocData | null> {
     this.live();
     const g = this.g;
@@ -416,6 +504,7 @@ class PgBackend implements Backend {
       if (kept !== undefined) return kept && withVersion(kept, g.rows.version(c, id));
     }
     const lists = arrayFieldsOf(c).length > 0;
+    if (lists && g?.members.pending(c)) await this.settleMembers(c);
     // A document's lists come with its row unless memory has them at the row's version: a
     // document is read in one statement. A lock that waited for another writer answers the
     // newest row but the lists as the statement first saw them; `seen` tells them apart.
@@ -435,6 +524,46 @@ class PgBackend implements Backend {
     // Locked until the commit: no one else changes it, so the group may go on from memory.
     if (lock) g?.rows.loaded(c, id, row.data, row.mv === undefined ? undefined : String(row.mv));
     return withVersion(row.data, row.mv);
+  }
+
+  /**
+   * Reads and locks, for the whole group, the documents its transactions said they read
+   * first: one statement for all (in id order, as locks are best taken), with the lists that
+   * memory does not hold at the row's version.
+   */
+  async preload(docs: readonly (readonly [StoreCollection, string])[]): Promise<void> {
+    const g = this.g!;
+    const ids = new Map<StoreCollection, Set<string>>();
+    for (const [c, id] of docs) {
+      if (g.rows.has(c, id)) continue;
+      let set = ids.get(c);
+      if (!set) ids.set(c, (set = new Set()));
+      set.add(id);
+    }
+    const order = [...ids.keys()].sort();
+    const statements = order.map((c) => {
+      const list = [...ids.get(c)!].sort();
+      return arrayFieldsOf(c).length > 0
+        ? {
+            sql: `SELECT d.id, d.data, d.mv, (SELECT s.mv FROM ${this.d(c)} s WHERE s.id = d.id) AS seen, CASE WHEN d.mv = k.v THEN NULL ELSE
+                    (SELECT coalesce(jsonb_object_agg(l.field, l.vals), '{}'::jsonb)
+                       FROM (SELECT a.field, jsonb_agg(a.value ORDER BY a.pos) AS vals FROM ${this.a(c)} a WHERE a.doc = d.id GROUP BY a.field) l)
+                  END AS lists
+                  FROM unnest($1::text[], $2::bigint[]) AS k(id, v) JOIN ${this.d(c)} d ON d.id = k.id ORDER BY d.id FOR UPDATE OF d`,
+            params: [list, list.map((id) => this.cache.versionOf(this.key(c, id)) ?? null)],
+          }
+        : { sql: `SELECT id, data FROM ${this.d(c)} WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE`, params: [list] };
+    });
+    if (!statements.length) return;
+    this.live();
+    const results = await g.batch(statements);
+    order.forEach((c, i) => {
+      for (const row of results[i] as { id: string; data: DocData; mv?: string; seen?: string | null; lists?: Record<string, Json[]> | null }[]) {
+        const mv = row.mv === undefined ? undefined : String(row.mv);
+        if (row.lists && row.seen !== null && String(row.seen) === mv) this.cache.offer(this.key(c, row.id), mv!, row.lists);
+        g.rows.loaded(c, row.id, row.data, mv);
+      }
+    });
   }
 
   async incrementRow(c: StoreCollection, id: string, by: Record<string, number>): Promise<DocData | null> {
@@ -500,6 +629,7 @@ class PgBackend implements Backend {
     this.live();
     const g = this.g;
     if (g?.rows.isFresh(c, id)) await this.flush(c);
+    else await this.settleMembers(c);
     await this.share(c, false);
     if (arrayFieldsOf(c).length) {
       await this.q(`DELETE FROM ${this.a(c)} WHERE doc = $1`, [id]);
@@ -521,6 +651,7 @@ class PgBackend implements Backend {
   async addMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
     this.live();
     if (!values.length) return [];
+    await this.settleMembers(c);
     const rows = await this.q<{ value: Json; pos: string; mv: string }>(
       this.bumped(c, `INSERT INTO ${this.a(c)} (doc, field, value, pos)
        SELECT $1, $2, v.value::jsonb, m.top + v.n
@@ -539,8 +670,11 @@ class PgBackend implements Backend {
     // A kept row is known in memory: the general way costs one statement too.
     if (this.g?.rows.has(c, id)) return null;
     const k = this.key(c, id);
+    const decided = this.decideMembers(c, id, k, field, op, values);
+    if (decided) return decided;
+    await this.settleMembers(c);
     // The row is locked first and only when it holds the list; nothing changes otherwise.
-    const held = `r AS (SELECT mv FROM ${this.d(c)} WHERE id = $1 AND jsonb_typeof(data->$2::text) = 'array' FOR UPDATE)`;
+    const held = `r AS (SELECT mv, (SELECT s.mv FROM ${this.d(c)} s WHERE s.id = $1) AS seen FROM ${this.d(c)} WHERE id = $1 AND jsonb_typeof(data->$2::text) = 'array' FOR UPDATE)`;
     const change =
       op === 'add'
         ? `INSERT INTO ${this.a(c)} (doc, field, value, pos)
@@ -551,18 +685,29 @@ class PgBackend implements Backend {
         : `DELETE FROM ${this.a(c)} WHERE field = $2 AND value = ($3::text[])[1]::jsonb AND doc = $1 AND EXISTS (SELECT 1 FROM r) RETURNING value, pos`;
     // Lists given a new version earlier in this group keep it: no write of the row at all.
     const version = !this.g?.hasVersioned(k);
-    const rows = await this.q<{ old: string | null; mv: string | null; got: { value: Json; pos: string }[] }>(
+    // Inside a group, lists not in memory at the row's version come along (as they stood before
+    // this change, and only when the lock did not wait for another writer), so the group's next
+    // changes of them are decided in memory.
+    const fetch = this.g !== undefined && this.cache.wanted(k);
+    const known = this.cache.versionOf(k) ?? null;
+    const rows = await this.q<{ old: string | null; mv: string | null; got: { value: Json; pos: string }[]; lists: Record<string, Json[]> | null }>(
       `WITH ${held}, ch AS (${change}),
         bump AS (UPDATE ${this.d(c)} SET mv = nextval('"${this.s}".mv_seq') WHERE id = $1 AND $4::boolean AND EXISTS (SELECT 1 FROM ch) RETURNING mv)
        SELECT (SELECT mv FROM r) AS old, (SELECT mv FROM bump) AS mv,
-              (SELECT coalesce(jsonb_agg(jsonb_build_object('value', value, 'pos', pos)), '[]'::jsonb) FROM ch) AS got`,
-      [id, field, values.map((v) => JSON.stringify(v)), version],
+              (SELECT coalesce(jsonb_agg(jsonb_build_object('value', value, 'pos', pos)), '[]'::jsonb) FROM ch) AS got,
+              CASE WHEN $5::boolean AND (SELECT mv = seen AND mv IS DISTINCT FROM $6::bigint FROM r) THEN
+                (SELECT coalesce(jsonb_object_agg(l.field, l.vals), '{}'::jsonb)
+                   FROM (SELECT a.field, jsonb_agg(a.value ORDER BY a.pos) AS vals FROM ${this.a(c)} a WHERE a.doc = $1 GROUP BY a.field) l)
+              END AS lists`,
+      [id, field, values.map((v) => JSON.stringify(v)), version, fetch, known],
     );
     const row = rows[0];
     if (!row || row.old === null) return null;
+    this.g?.foundList(k, field);
+    const from = String(row.old);
+    if (row.lists) this.cache.offer(k, from, row.lists);
     const got = row.got.sort((x, y) => Number(x.pos) - Number(y.pos)).map((g) => g.value);
     if (got.length) {
-      const from = String(row.old);
       const mv = row.mv === null ? from : String(row.mv);
       this.g?.listsChanged(k, row.mv === null ? null : mv);
       if (op === 'add') this.cache.change(k, from, mv, (lists) => void (lists[field] ??= []).push(...got));
@@ -578,8 +723,38 @@ class PgBackend implements Backend {
     return got;
   }
 
+  /**
+   * A change of a list the group holds under its own version, with the list in memory at that
+   * version: nobody else can change it before the commit, so whether each value is there is
+   * known here, and the rows are written at the flush. Text values only, whose equality is
+   * the database's. Answers null when it cannot be decided here.
+   */
+  private decideMembers(c: StoreCollection, id: string, k: string, field: string, op: 'add' | 'remove', values: Json[]): Json[] | null {
+    const g = this.g;
+    const mv = g?.versionOf(k);
+    if (!g || mv === undefined || !g.holdsList(k, field) || !values.every((v) => typeof v === 'string')) return null;
+    const list = this.cache.peek(k, mv)?.[field] ?? (this.cache.peek(k, mv) ? [] : null);
+    if (!list) return null;
+    let got: Json[];
+    if (op === 'add') {
+      got = values.filter((v) => !list.includes(v));
+      for (const v of got) g.members.add(c, id, field, v);
+      if (got.length) this.cache.change(k, mv, mv, (lists) => void (lists[field] ??= []).push(...got));
+    } else {
+      const at = list.indexOf(values[0]);
+      got = at >= 0 ? [values[0]] : [];
+      if (at >= 0) {
+        g.members.remove(c, id, field, values[0]);
+        this.cache.change(k, mv, mv, (lists) => void lists[field].splice(at, 1));
+      }
+    }
+    if (got.length) g.listsChanged(k, null);
+    return got;
+  }
+
   async removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Promise<Json[]> {
     this.live();
+    await this.settleMembers(c);
     const removed: Json[] = [];
     // One equality each: the planner then takes the (field, value, doc) index even on a young table.
     for (const v of values) {
@@ -600,6 +775,7 @@ class PgBackend implements Backend {
 
   async clearMembers(c: StoreCollection, id: string, field: string): Promise<void> {
     this.live();
+    await this.settleMembers(c);
     const rows = await this.q<{ pos: string; mv: string }>(this.bumped(c, `DELETE FROM ${this.a(c)} WHERE doc = $1 AND field = $2 RETURNING pos`), [
       id,
       field,
@@ -617,6 +793,7 @@ class PgBackend implements Backend {
       else missing.push(id);
     });
     if (!missing.length) return out;
+    await this.settleMembers(c);
     // One row per list, assembled in the database, with the version it was read at (and a
     // row with no list for a document that has no members, so its version is known too).
     const found = await this.q<{ doc: string; mv: string; field: string | null; vals: Json[] | null }>(
@@ -866,13 +1043,13 @@ export class PostgresStore implements Store {
     return readCount(this.reader, collection);
   }
 
-  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  transact<T>(fn: (tx: Tx) => Promise<T>, options?: TransactOptions): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
     if (this.inTx.getStore()) {
       return Promise.reject(new StoreError('invalid-argument', 'A transaction cannot start another one; use the handle it was given.'));
     }
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject, attempts: 0 });
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject, attempts: 0, reads: options?.reads });
       this.kick();
     });
   }
@@ -930,7 +1107,19 @@ export class PostgresStore implements Store {
       const failure = new StoreError('unavailable', `The commit failed: ${(err as Error).message}`);
       for (const l of landed) l.p.reject(failure);
     };
-    const g = new Group(client, this.cache);
+    let g = new Group(client, this.cache);
+    // What the waiting transactions read first comes in one statement, and holds for the group.
+    const hinted = this.queue.slice(0, MAX_GROUP).flatMap((p) => p.reads ?? []);
+    if (hinted.length > 1) {
+      try {
+        await new PgBackend(client, this.s, this.cache, g).preload(hinted);
+      } catch (err) {
+        if (brokenConnection(err)) return err as Error;
+        // Caught in another instance's locks: the group goes on without, reading as it goes.
+        await client.query('ROLLBACK').catch(() => undefined);
+        g = new Group(client, this.cache);
+      }
+    }
     /** An insert left for the flush collided: nobody has been answered, so all of them run again, inserting at once. */
     const again = async (current?: Pending) => {
       await client.query('ROLLBACK').catch(() => undefined);

@@ -22,7 +22,7 @@ import { INDEXES, indexName } from './indexes';
 import { MemberCache } from './member-cache';
 import { WriteBack } from './write-back';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
-import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type Tx } from './types';
+import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from './types';
 
 /** Most transactions in one commit; more wait for the next. */
 const MAX_GROUP = 512;
@@ -435,7 +435,8 @@ export class SqliteStore implements Store {
     return this.read(() => readCount(this.r, collection));
   }
 
-  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  // Reads cost no round trip here: hints of what a transaction reads are not needed.
+  transact<T>(fn: (tx: Tx) => Promise<T>, _options?: TransactOptions): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
     if (this.inTx.getStore()) {
       return Promise.reject(new StoreError('invalid-argument', 'A transaction cannot start another one; use the handle it was given.'));

@@ -100,13 +100,22 @@ export class StoreError extends Error {
   }
 }
 
+export interface TransactOptions {
+  /**
+   * Documents the function reads first (with `tx.get`). Only a hint: where a read costs a round
+   * trip, the engine reads those of transactions arriving together in one statement. The
+   * function sees what it would have seen unhinted.
+   */
+  reads?: readonly (readonly [StoreCollection, string])[];
+}
+
 export interface Store extends Reader {
   readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `fn` in a transaction. Transactions arriving together may share one commit, each in
    * a savepoint of its own: a failing one rolls back alone. Resolves after the commit is durable.
    */
-  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  transact<T>(fn: (tx: Tx) => Promise<T>, options?: TransactOptions): Promise<T>;
   /** Committed changes, in sequence order, delivered after commit. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
   lastSeq(): Promise<number>;

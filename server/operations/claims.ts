@@ -5,7 +5,7 @@ import { CLAIM_AMOUNTS, type ClaimRecord } from '../../model/records';
 import type { Caller } from '../context';
 import { defineOperation } from './types';
 import { movePoints } from './ledger';
-import { asDoc, callerRecord, getRecord, nameOrEmail, requireAdmin, requireUnrestricted } from './records';
+import { asDoc, callerRecord, callerTransaction, getRecord, nameOrEmail, requireAdmin, requireUnrestricted } from './records';
 import { notFound, refuse } from './refusals';
 
 export const addNewClaim = defineOperation({
@@ -16,7 +16,7 @@ export const addNewClaim = defineOperation({
     const me = caller as Caller;
     if (args.number === '') refuse('requiredField');
     if (!(CLAIM_AMOUNTS as readonly number[]).includes(args.amount)) refuse('badAmount');
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
       if (member.points < args.amount) refuse('lowBalance');
@@ -46,7 +46,7 @@ export const payClaim = defineOperation({
   args: z.object({ key: z.string().min(1).max(200) }),
   async run({ caller, services }, { key }) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       requireAdmin(await callerRecord(tx, me));
       if (!(await getRecord(tx, 'Claims', key))) notFound('This claim no longer exists.');
       await tx.update('Claims', key, { paid: true });

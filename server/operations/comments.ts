@@ -5,7 +5,7 @@ import type { CommentRecord } from '../../model/records';
 import { arrayRemove, arrayUnion } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
-import { asDoc, callerRecord, getRecord, nonEmptyNameOrEmail, requireUnrestricted } from './records';
+import { asDoc, callerRecord, callerTransaction, getRecord, nonEmptyNameOrEmail, requireUnrestricted } from './records';
 import { notFound, shown } from './refusals';
 import { updatePost } from './posts';
 
@@ -17,7 +17,7 @@ export const addComment = defineOperation({
   args: z.object({ postId: id, comment: z.string().min(1, shown('Please write a comment.')) }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
       const commentId = randomUUID();
@@ -48,7 +48,7 @@ function commentLike<N extends 'likeComment' | 'unlikeComment'>(name: N) {
     args: z.object({ commentId: id }),
     async run({ caller, services }, { commentId }) {
       const me = caller as Caller;
-      return services.store.transact(async (tx) => {
+      return callerTransaction(services, me, async (tx) => {
         requireUnrestricted(await callerRecord(tx, me));
         if (!(await getRecord(tx, 'Comments', commentId))) notFound('This comment no longer exists.');
         await tx.update('Comments', commentId, { likes: name === 'likeComment' ? arrayUnion(me.uid) : arrayRemove(me.uid) });

@@ -5,7 +5,7 @@ import type { Caller } from '../context';
 import type { UpdateData } from '../db/types';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints } from './ledger';
-import { callerRecord, getRecord, requireUnrestricted } from './records';
+import { callerRecord, callerTransaction, getRecord, requireUnrestricted } from './records';
 import { refuse } from './refusals';
 
 const HOUR_MS = 3_600_000;
@@ -26,7 +26,7 @@ function check<N extends 'checkIsPostPowerDown' | 'checkIsLikePowerDown' | 'chec
     args: noArgs,
     async run({ caller, services }) {
       const me = caller as Caller;
-      return services.store.transact(async (tx) => {
+      return callerTransaction(services, me, async (tx) => {
         const member = await getRecord(tx, 'Users', me.uid);
         const at = member?.[stamp];
         if (!member || at === null || at === undefined) return { refilled: false };
@@ -63,7 +63,7 @@ export const drawDailyPoints = defineOperation({
   args: noArgs,
   async run({ caller, services }) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const member: UserRecord = await callerRecord(tx, me);
       // Spending the chance and drawing are one step, so two devices opening at once draw once.
       if (member.isChance !== true) return { amount: null };
@@ -84,7 +84,7 @@ export const claimDailyPoints = defineOperation({
   args: noArgs,
   async run({ caller, services }) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
       const snap = await tx.get('Draws', me.uid);

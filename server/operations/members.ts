@@ -6,7 +6,7 @@ import { AppError } from '../../model/errors';
 import { defineOperation } from './types';
 import { updatePost } from './posts';
 import { checkPicture } from './pictures';
-import { callerRecord, getRecord, requireAdmin, requireStaff } from './records';
+import { callerRecord, callerTransaction, getRecord, requireAdmin, requireStaff } from './records';
 import { invalid, notFound } from './refusals';
 
 const uid = z.string().min(1).max(200);
@@ -17,7 +17,7 @@ export const updateUser = defineOperation({
   args: z.object({ image: z.string().min(1), username: z.string().nullable(), bio: z.string() }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
       checkPicture(services, args.image, [member.image, services.config.defaultAvatarUrl]);
       const copy = { userImage: args.image, username: args.username };
@@ -46,7 +46,7 @@ export const changeBackground = defineOperation({
   async run({ caller, services }, { image }) {
     const me = caller as Caller;
     if (!services.files.owns(image)) invalid('This picture has not been uploaded. Please pick it again.');
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       await callerRecord(tx, me);
       // The replaced background stays in the file store: any uploaded address is accepted
       // here, so another member may be showing the same one.
@@ -63,7 +63,7 @@ async function moderate(
   check: (m: UserRecord) => void,
   data: Partial<Pick<UserRecord, 'restricted' | 'admin' | 'moderator'>>,
 ): Promise<null> {
-  return services.store.transact(async (tx) => {
+  return callerTransaction(services, caller, async (tx) => {
     check(await callerRecord(tx, caller));
     if (!(await getRecord(tx, 'Users', target))) notFound('This member no longer exists.');
     await tx.update('Users', target, data);

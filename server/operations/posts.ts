@@ -7,7 +7,7 @@ import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, dropPostPicture } from './pictures';
-import { asDoc, callerRecord, getRecord, isStaff, postAuthorName, requireUnrestricted } from './records';
+import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, postAuthorName, requireUnrestricted } from './records';
 import { notFound, refuse, shown } from './refusals';
 
 const id = z.string().min(1).max(200);
@@ -78,7 +78,7 @@ export const addPost = defineOperation({
   }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const author = await callerRecord(tx, me);
       requireUnrestricted(author);
       const now = services.now();
@@ -123,7 +123,7 @@ export const deletePost = defineOperation({
   args: z.object({ postId: id, image: z.string().nullable(), uid: z.string() }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const actor = await callerRecord(tx, me);
       const post = await existingPost(tx, args.postId);
       if (post.uid !== me.uid) {
@@ -158,7 +158,7 @@ export const postLike = defineOperation({
   args: z.object({ postId: id }),
   async run({ caller, services }, { postId }) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const liker = await callerRecord(tx, me);
       requireUnrestricted(liker);
       const w = liker.powers;
@@ -183,7 +183,7 @@ export const unLikePost = defineOperation({
   args: z.object({ postId: id }),
   async run({ caller, services }, { postId }) {
     const me = caller as Caller;
-    return services.store.transact(async (tx) => {
+    return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
       const author = await postAuthor(services.store, tx, postId);

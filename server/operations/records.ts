@@ -1,7 +1,7 @@
 // Typed reads of the stored records inside a transaction.
 import type { CollectionName, RecordOf, UserRecord } from '../../model/records';
-import type { DocData, Reader } from '../db/types';
-import type { Caller } from '../context';
+import type { DocData, Reader, Tx } from '../db/types';
+import type { Caller, Services } from '../context';
 import { notFound, refuse } from './refusals';
 
 export async function getRecord<C extends CollectionName>(tx: Reader, collection: C, id: string): Promise<RecordOf[C] | null> {
@@ -11,6 +11,14 @@ export async function getRecord<C extends CollectionName>(tx: Reader, collection
 
 export function asDoc<T extends object>(record: T): DocData {
   return record as unknown as DocData;
+}
+
+/**
+ * A transaction that starts by reading the caller's record: the store may read it together
+ * with the records of the transactions sharing its commit.
+ */
+export function callerTransaction<T>(services: Services, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return services.store.transact(fn, { reads: [['Users', caller.uid]] });
 }
 
 /** The caller's own member record; an account without one cannot act yet. */
