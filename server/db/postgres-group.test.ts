@@ -170,6 +170,43 @@ if (pgUrl) {
       assert.equal((await a.get('Users', 'dy'))?.data.points, 2);
     });
 
+    test('a group that lost a deadlock commits at once: it holds what the other side waits for', async () => {
+      await a.transact(async (tx) => {
+        await tx.create('Users', 'gx', { uid: 'gx', points: 0, post: [] });
+        await tx.create('Users', 'gy', { uid: 'gy', points: 0, post: [] });
+      });
+      const aHolds = signal();
+      const bHolds = signal();
+      let runs = 0;
+      const again = (s: Store, id: string, after?: Promise<void>) =>
+        s.transact(async (tx) => {
+          runs += 1;
+          await after;
+          await tx.update('Users', id, { points: increment(1) });
+        });
+      // Two groups: each first takes one row and keeps it, and the rest of each waits for the other's.
+      const theirs = [
+        b.transact(async (tx) => {
+          await tx.update('Users', 'gy', { points: increment(1) });
+          bHolds.open();
+        }),
+        ...Array.from({ length: 4 }, () => again(b, 'gx', aHolds.done)),
+      ];
+      await bHolds.done;
+      const mine = [
+        a.transact(async (tx) => {
+          await tx.update('Users', 'gx', { points: increment(1) });
+          aHolds.open();
+        }),
+        ...Array.from({ length: 4 }, () => again(a, 'gy')),
+      ];
+      await Promise.all([...theirs, ...mine]);
+      // Each run past the eight is a transaction that lost a deadlock: groups going on would lose one after another.
+      assert.ok(runs <= 10, `${runs - 8} deadlocks`);
+      assert.equal((await b.get('Users', 'gx'))?.data.points, 5);
+      assert.equal((await b.get('Users', 'gy'))?.data.points, 5);
+    });
+
     test('a read that waited for the lock of another instance answers the lists that instance committed', async () => {
       await a.transact((tx) => tx.create('Posts', 'waited', { id: 'waited', likes: ['l1'], savedBy: [] }));
       assert.deepEqual((await a.get('Posts', 'waited'))?.data.likes, ['l1']);
@@ -269,7 +306,7 @@ if (pgUrl) {
         for (const id of ['h1', 'h2', 'h3']) await tx.create('Users', id, { uid: id, points: 10, post: [id] });
       });
       const hint = (...ids: string[]) => ({ reads: ids.map((id) => ['Users', id] as const) });
-      const read = (tx: Tx, id: string) => tx.get('Users', id).then((d) => d && { points: d.data.points, post: d.data.post });
+      const read = (tx: Tx, id: string) => tx.get('Users', id).then((d) => d && { points: d.data.points as number, post: d.data.post });
       const all = await Promise.allSettled([
         a.transact(async (tx) => {
           await tx.update('Users', 'h1', { points: increment(5), post: arrayUnion('p1') });

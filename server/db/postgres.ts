@@ -257,6 +257,19 @@ class Group {
     this.touchedNow.add(key);
   }
 
+  /**
+   * From now on the group holds rows others may wait for: a lock it waits for longer than a
+   * moment makes the waiting transaction run again in the next group, and this one commit.
+   * Two instances' groups each holding what the other wants would otherwise deadlock, and a
+   * deadlock is only found after a second.
+   */
+  waitBriefly(): void {
+    if (this.brief) return;
+    this.brief = true;
+    this.prefix.push(`SET LOCAL lock_timeout = ${GROUP_LOCK_WAIT_MS}`);
+  }
+  private brief = false;
+
   /** Nothing has reached the database yet. */
   get untouched(): boolean {
     return this.prefix[0] === 'BEGIN';
@@ -909,7 +922,10 @@ async function createSchema(pool: pg.Pool, s: string): Promise<void> {
   }
 }
 
-const RETRY = new Set(['40001', '40P01']);
+/** Serialization failures, deadlocks, and a group's lock waits cut short (see `Group.waitBriefly`). */
+const RETRY = new Set(['40001', '40P01', '55P03']);
+/** Longest a group holding rows waits for another's lock before it commits what it has. */
+const GROUP_LOCK_WAIT_MS = 50;
 
 function retryable(err: unknown): boolean {
   return typeof err === 'object' && err !== null && RETRY.has((err as { code?: string }).code ?? '');
@@ -1129,7 +1145,13 @@ export class PostgresStore implements Store {
       return undefined;
     };
     let n = 0;
-    while (this.queue.length && n < MAX_GROUP) {
+    /**
+     * A transaction of the group lost a deadlock: the group commits what it has at once. It
+     * holds the locks the other side waits for, and each further transaction would collide
+     * with that side again, a second each, for as long as both groups go on.
+     */
+    let collided = false;
+    while (this.queue.length && n < MAX_GROUP && !collided) {
       const p = this.queue.shift()!;
       n += 1;
       const tx = new TxCore(new PgBackend(client, this.s, this.cache, g, p.strict));
@@ -1142,6 +1164,7 @@ export class PostgresStore implements Store {
         g.close(true);
         g.rows.release();
         landed.push({ p, tx, value });
+        g.waitBriefly();
       } catch (err) {
         tx.end();
         if (brokenConnection(err)) {
@@ -1153,6 +1176,7 @@ export class PostgresStore implements Store {
         // The rollback rides with the next statement; a failed statement's error stays the transaction's own.
         g.close(false);
         g.rows.rollback();
+        if (retryable(err)) collided = true;
         if (retryable(err) && p.attempts < MAX_ATTEMPTS) {
           p.attempts += 1;
           victims.push(p);
