@@ -1,14 +1,16 @@
 // Hot author: many members spending their daily likes on one author's posts as fast as they
 // can, through the operations endpoint (POST /api/op/postLike, then unLikePost, each with
-// its own session), on SQLite and, when a PostgreSQL address is set, on PostgreSQL. Compared
-// in the same run with one like at a time, with the operation runner called in-process, and
-// with the same like-shaped transactions written straight to the store (the ceiling).
+// its own session), on SQLite and, when a PostgreSQL address is set, on PostgreSQL: in one
+// process, then on a server of several. Compared in the same run with one like at a time,
+// with the operation runner called in-process, and with the same like-shaped transactions
+// written straight to the store (the ceiling).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { loadConfig } from '../server/config';
 import { createSessionResolver, openSession } from '../server/auth/sessions';
 import type { Account } from '../server/auth/accounts';
@@ -234,7 +236,7 @@ async function benchEngine(engine: Engine): Promise<void> {
         if (!added.added.likes) return;
         await tx.update('Users', j.uid, { powers: (liker.data.powers as number) - 1 });
         await movePoints(tx, 'author-0', 10, 'like', j.postId, Date.now());
-      }),
+      }, { reads: [['Users', j.uid]] }),
     );
 
     const author = (await store.get('Users', 'author-0'))?.data.points as number;
@@ -302,21 +304,41 @@ async function hotAuthor(services: Services, members: number) {
 
 const WORKERS = Number(process.env.BENCH_LIKE_WORKERS ?? Math.min(4, Math.max(2, os.availableParallelism() - 4)));
 
+/** A database of its own for a cluster on PostgreSQL (the cluster keeps its tables in the default schema). */
+async function scratchDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bench_likes_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
 /**
- * The same load on a server of several processes on one SQLite file (WORKERS): the workers
- * take the HTTP requests and check the sessions, the writer only runs the operations.
+ * The same load on a server of several processes (WORKERS): the workers take the HTTP
+ * requests and check the sessions, the primary process only runs the operations.
  */
-async function benchCluster(): Promise<void> {
+async function benchCluster(engine: 'sqlite' | 'postgres'): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-bench-cluster-'));
+  const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+  const database = engine === 'postgres' ? await scratchDatabase(base) : null;
+  const members = engine === 'postgres' ? MEMBERS_PG : MEMBERS_SQLITE;
   const port = await freePort();
   const config = loadConfig({
-    ...process.env, DATABASE_URL: '', SMTP_URL: '', DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port),
+    ...process.env, DATABASE_URL: database?.url ?? '', SMTP_URL: '', DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port),
     PUBLIC_URL: `http://127.0.0.1:${port}`, WORKERS: String(WORKERS),
   });
   const server = await startCluster(config);
   try {
-    const services = server.writer!;
-    const { jobs } = await hotAuthor(services, MEMBERS_SQLITE);
+    const services = server.operations;
+    const { jobs } = await hotAuthor(services, members);
     const stats = (services.store as Partial<{ stats: { commits: number; transactions: number } }>).stats;
     const before = stats && { ...stats };
     const likes = await driveHttp(`http://127.0.0.1:${port}`, 'postLike', jobs, CONCURRENCY);
@@ -324,8 +346,9 @@ async function benchCluster(): Promise<void> {
     const unlikes = await driveHttp(`http://127.0.0.1:${port}`, 'unLikePost', jobs, CONCURRENCY);
     const author = (await services.store.get('Users', 'author-0'))?.data.points as number;
     const mismatches = await checkLedger(services.store);
+    const goal = engine === 'postgres' ? 2500 : 5000;
     report({
-      name: `likes on one hot author through the operations endpoint, ${WORKERS} worker processes and one writer (sqlite)`,
+      name: `likes on one hot author through the operations endpoint, ${WORKERS} worker processes and a primary running the operations (${engine})`,
       figures: {
         ...endpointFigures(likes, unlikes),
         ...(shared !== null ? { 'transactions per commit, endpoint likes': shared } : {}),
@@ -333,14 +356,15 @@ async function benchCluster(): Promise<void> {
         "author's points (expected)": `${author} (0)`,
         'ledger check': mismatches.length === 0 ? 'every balance matches' : `${mismatches.length} member(s) differ`,
       },
-      ratio: { of: 'likes per second / goal of 5,000', value: likes.rate / 5000, goal: 'at least 1' },
+      ratio: { of: `likes per second / goal of ${goal.toLocaleString('en')}`, value: likes.rate / goal, goal: 'at least 1' },
       conditions: {
-        members: MEMBERS_SQLITE, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY, workers: WORKERS,
+        members, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY, workers: WORKERS,
         transport: `HTTP on 127.0.0.1 from ${CLIENT_THREADS} client threads`,
       },
     });
   } finally {
     await server.close();
+    await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -353,5 +377,8 @@ export async function run(): Promise<void> {
       await engine.dispose();
     }
   }
-  if (WORKERS > 1) await benchCluster();
+  if (WORKERS > 1) {
+    await benchCluster('sqlite');
+    if (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL) await benchCluster('postgres');
+  }
 }

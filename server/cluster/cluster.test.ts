@@ -135,8 +135,16 @@ describe('server processes', () => {
     await listeners.waitAll((docs) => docs.length === 0);
     const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
     await listeners.waitAll((docs) => docs[0]?.id === id);
+    // Through the second server's workers, which hand operations to its primary process.
+    const points = async () => (await author.client.db.getDoc<{ points: number }>('Users', author.uid))!.points;
+    const before = await points();
+    const likers = await Promise.all([signUpMember(second.url, 'pgliker1'), signUpMember(second.url, 'pgliker2')]);
+    await Promise.all([...likers, likers[0]].map((m) => m.client.ops.call('postLike', { postId: id })));
+    await listeners.waitAll((docs) => docs[0]?.data.likes.length === 2);
+    assert.equal(await points(), before + 20);
     listeners.close();
     author.client.close();
+    for (const m of likers) m.client.close();
     assert.equal(await second.stop(), 0);
     assert.equal(await first.stop(), 0);
   });

@@ -1,7 +1,7 @@
-// Operations between the workers and the writer on SQLite, over the cluster's own channel:
-// a worker has parsed the request and checked the session, so the writer only runs the
+// Operations between the workers and the primary process, over the cluster's own channel: a
+// worker has parsed the request and checked the session, so the primary only runs the
 // operation. Calls and answers made in the same turn of the event loop travel as one message
-// each way, so a busy writer spends its time on transactions rather than on HTTP.
+// each way, so a busy primary spends its time on transactions rather than on HTTP.
 import type { Worker } from 'node:cluster';
 import { AppError } from '../../model/errors';
 import type { Services } from '../context';
@@ -9,15 +9,15 @@ import { runOperation, toAppError, type OperationRunner } from '../operations/ru
 import { batcher } from './batch';
 import { isMessage, type OperationAnswer, type OperationCall, type ToPrimary, type ToWorker } from './ipc';
 
-const writerGone = () => new AppError('unavailable', 'The server is busy. Please try again.');
+const primaryGone = () => new AppError('unavailable', 'The server is busy. Please try again.');
 
-/** In a worker: operations run by the writer, answered as if they had run here. */
+/** In a worker: operations run by the primary process, answered as if they had run here. */
 export function remoteOperations(channel: NodeJS.Process = process): OperationRunner {
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let next = 1;
   const fail = (ids: number[]) => {
     for (const id of ids) {
-      waiting.get(id)?.reject(writerGone());
+      waiting.get(id)?.reject(primaryGone());
       waiting.delete(id);
     }
   };
@@ -41,7 +41,7 @@ export function remoteOperations(channel: NodeJS.Process = process): OperationRu
   return (caller, name, args) =>
     new Promise((resolve, reject) => {
       if (!channel.connected) {
-        reject(writerGone());
+        reject(primaryGone());
         return;
       }
       const id = next++;
@@ -50,7 +50,7 @@ export function remoteOperations(channel: NodeJS.Process = process): OperationRu
     });
 }
 
-/** In the writer: runs the operations a worker hands over and sends the answers back. */
+/** In the primary process: runs the operations a worker hands over and sends the answers back. */
 export function serveOperations(worker: Worker, services: Services): void {
   const answer = batcher<OperationAnswer>((answers) => {
     if (worker.isConnected()) worker.send({ t: 'answers', answers } satisfies ToWorker);

@@ -1,13 +1,17 @@
 // Several server processes on one machine (WORKERS > 1), all holding sockets and serving reads
-// on one shared port. On SQLite this process is the one writer: workers hand writes to it and
-// it sends every committed change to every worker. On PostgreSQL every worker is a full server
-// and the database's notifications carry the changes.
+// on one shared port. The workers take the requests and check the sessions; the operations run
+// in this process on either engine, so that those arriving together share commits (likes on
+// one busy post, above all: run in several processes they would wait on each other's locks).
+// On SQLite this process is also the one writer: workers hand it every other write too, and it
+// sends every committed change to every worker. On PostgreSQL the workers write the rest
+// themselves, and the database's notifications carry the changes.
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import type { Config } from '../config';
 import type { Services } from '../context';
 import type { RunningServer } from '../start';
 import { startSingle } from '../start';
+import { closeServices, createServices } from '../services';
 import { WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
 import type { CommitEvent } from '../db/types';
 import { batcher } from './batch';
@@ -24,6 +28,8 @@ function execArgv(): string[] {
 export interface RunningCluster extends RunningServer {
   /** The writing process's services (this process), on SQLite; null on PostgreSQL. */
   writer: Services | null;
+  /** The services the operations run with (this process's), on either engine. */
+  operations: Services;
 }
 
 export async function startCluster(config: Config): Promise<RunningCluster> {
@@ -34,6 +40,8 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
   const writer = sqlite
     ? await startSingle({ ...config, host: '127.0.0.1', port: 0 }, { trustProxy: '127.0.0.1', live: { feed: () => () => {} } })
     : null;
+  const operations = writer?.services ?? (await createServices(config));
+  const stopOperations = writer ? async () => {} : () => closeServices(operations);
   const workers = new Set<Worker>();
   let closing = false;
 
@@ -56,7 +64,7 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
-      if (writer) serveOperations(worker, writer.services);
+      serveOperations(worker, operations);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));
@@ -79,12 +87,14 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     closing = true;
     for (const w of workers) w.kill();
     await writer?.close();
+    await stopOperations();
     throw error;
   }
 
   return {
     url,
     writer: writer?.services ?? null,
+    operations,
     close: async () => {
       closing = true;
       await Promise.all(
@@ -101,6 +111,7 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
       stopForwarding?.();
       // The writer goes last: workers may still hand it writes while they finish.
       await writer?.close();
+      await stopOperations();
     },
   };
 }

@@ -1,5 +1,6 @@
-// A worker process of the cluster: serves sockets and reads; on SQLite it hands writes to the
-// writer and takes committed changes from it.
+// A worker process of the cluster: serves sockets and reads, and hands operations to the
+// primary process; on SQLite it hands every other write to it too and takes committed changes
+// from it.
 import type { Config } from '../config';
 import type { CommitEvent } from '../db/types';
 import { startSingle } from '../start';
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
         return () => void process.off('message', onMessage);
       }
     : undefined;
-  const operations = writerUrl ? remoteOperations() : undefined;
+  const operations = remoteOperations();
   const server = await startSingle(config, {
     live: feed ? { feed } : undefined,
     onRequest: writerUrl ? forwardWrites(writerUrl, (path) => path.startsWith('/api/op/')) : undefined,

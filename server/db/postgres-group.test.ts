@@ -207,6 +207,24 @@ if (pgUrl) {
       assert.equal((await b.get('Users', 'gy'))?.data.points, 5);
     });
 
+    test("a group's writes before its commit wait for another instance as long as they must", async () => {
+      const bHolds = signal();
+      // Counting holds off creates in the collection until the counting transaction ends.
+      const counting = b.transact(async (tx) => {
+        const n = await tx.count('FAQs');
+        bHolds.open();
+        await new Promise((r) => setTimeout(r, 300));
+        return n;
+      });
+      await bHolds.done;
+      await Promise.all([
+        a.transact((tx) => tx.create('FAQs', 'wait-1', { id: 'wait-1' })),
+        a.transact((tx) => tx.create('FAQs', 'wait-2', { id: 'wait-2' })),
+      ]);
+      await counting;
+      assert.equal((await b.get('FAQs', 'wait-2'))?.data.id, 'wait-2');
+    });
+
     test('a read that waited for the lock of another instance answers the lists that instance committed', async () => {
       await a.transact((tx) => tx.create('Posts', 'waited', { id: 'waited', likes: ['l1'], savedBy: [] }));
       assert.deepEqual((await a.get('Posts', 'waited'))?.data.likes, ['l1']);

@@ -188,6 +188,41 @@ let preparations = 0;
 /** Statements prepared on one connection at most; past it a statement is sent with its parameters spelled in. */
 const MAX_PREPARED = 2_000;
 
+/**
+ * The fields of `data` that differ from `stored`, or null when a field went (a patch cannot
+ * take one out) or most of the row changed.
+ */
+function changedFields(stored: DocData, data: DocData): DocData | null {
+  for (const k in stored) if (!(k in data)) return null;
+  const patch: DocData = {};
+  let n = 0;
+  let total = 0;
+  for (const k in data) {
+    total += 1;
+    const v = data[k];
+    const was = stored[k];
+    if (v === was) continue;
+    if (v !== null && was !== null && typeof v === 'object' && typeof was === 'object' && JSON.stringify(v) === JSON.stringify(was)) continue;
+    patch[k] = v;
+    n += 1;
+  }
+  return n * 2 > total ? null : patch;
+}
+
+/** Values longer than this in all go to the server bound, not spelled into the statement. */
+const BOUND_FROM = 16_384;
+
+/** About how long the values are as text. */
+function valuesLength(values: unknown[]): number {
+  let n = 0;
+  for (const v of values) {
+    if (typeof v === 'string') n += v.length;
+    else if (Array.isArray(v)) for (const x of v) n += typeof x === 'string' ? x.length + 3 : 8;
+    else n += 8;
+  }
+  return n;
+}
+
 /** The statement with its parameters spelled in. */
 function inline(sql: string, params: unknown[]): string {
   return sql.replace(/\$(\d+)/g, (_, n: string) => literal(params[Number(n) - 1]));
@@ -268,6 +303,13 @@ class Group {
     this.brief = true;
     this.prefix.push(`SET LOCAL lock_timeout = ${GROUP_LOCK_WAIT_MS}`);
   }
+
+  /** The group's own writes before its commit wait as long as they must: a timeout there would lose the whole group. */
+  waitFully(): void {
+    if (!this.brief) return;
+    this.brief = false;
+    this.prefix.push('SET LOCAL lock_timeout = 0');
+  }
   private brief = false;
 
   /** Nothing has reached the database yet. */
@@ -333,8 +375,32 @@ class Group {
     return new StoreError('conflict', 'A document created in this commit exists already; the commit runs again.');
   }
 
-  /** Several statements of the group's transaction in one message; answers each one's rows. */
+  /**
+   * Several statements of the group's transaction; answers each one's rows. They go in one
+   * message, except those carrying many values (a group's rows at its flush, its change
+   * events), which go bound on their own: spelled into text, the server scans such values
+   * character by character, which costs far more than the round trip.
+   */
   async batch(statements: { sql: string; params?: unknown[] }[]): Promise<pg.QueryResultRow[][]> {
+    const out: pg.QueryResultRow[][] = [];
+    let run: { sql: string; params?: unknown[] }[] = [];
+    for (const st of statements) {
+      if (!st.params || valuesLength(st.params) < BOUND_FROM) {
+        run.push(st);
+        continue;
+      }
+      if (run.length) out.push(...(await this.message(run)));
+      run = [];
+      // Control statements waiting cannot share a message with bound values: they go first.
+      if (this.prefix.length) await this.send(this.prefix.splice(0));
+      out.push((await this.client.query({ name: statementName(st.sql), text: st.sql, values: st.params })).rows);
+    }
+    if (run.length) out.push(...(await this.message(run)));
+    return out;
+  }
+
+  /** Statements in one message, their values spelled in; answers each one's rows. */
+  private async message(statements: { sql: string; params?: unknown[] }[]): Promise<pg.QueryResultRow[][]> {
     const parts = this.prefix;
     this.prefix = [];
     let names = preparedOn.get(this.client);
@@ -450,16 +516,24 @@ class PgBackend implements Backend {
   private rowStatements(collection?: StoreCollection): { sql: string; params: unknown[] }[] {
     const g = this.g;
     if (!g || !g.rows.pending(collection)) return [];
-    const batches = new Map<string, { c: StoreCollection; fresh: boolean; ids: string[]; data: string[] }>();
-    g.rows.flush((c, id, data, fresh) => {
-      const k = `${fresh ? 'i' : 'u'}${c}`;
+    const batches = new Map<string, { c: StoreCollection; kind: 'insert' | 'update' | 'patch'; ids: string[]; data: string[] }>();
+    g.rows.flush((c, id, data, fresh, stored) => {
+      // A row changed in a few fields (a balance, an allowance) sends only those.
+      const patch = fresh || !stored ? null : changedFields(stored, data);
+      const kind = fresh ? 'insert' : patch ? 'patch' : 'update';
+      const k = `${kind}${c}`;
       let b = batches.get(k);
-      if (!b) batches.set(k, (b = { c, fresh, ids: [], data: [] }));
+      if (!b) batches.set(k, (b = { c, kind, ids: [], data: [] }));
       b.ids.push(id);
-      b.data.push(JSON.stringify(data));
+      b.data.push(JSON.stringify(patch ?? data));
     }, collection);
     return [...batches.values()].map((b) =>
-      b.fresh
+      b.kind === 'patch'
+        ? {
+            sql: `UPDATE ${this.d(b.c)} AS d SET data = d.data || v.data::jsonb FROM unnest($1::text[], $2::text[]) AS v(id, data) WHERE d.id = v.id`,
+            params: [b.ids, b.data],
+          }
+        : b.kind === 'insert'
         ? {
             // The shared lock is taken in the same statement, before the rows go in.
             sql: `WITH l AS (SELECT pg_advisory_xact_lock_shared(hashtext($3)))
@@ -1192,6 +1266,7 @@ export class PostgresStore implements Store {
     try {
       // Every row changed in memory goes to the database once, before the commit, in the
       // message that takes the commit's numbers; the events and the commit follow in one more.
+      g.waitFully();
       const flush = new PgBackend(client, this.s, this.cache, g).flushStatements();
       const counter = { sql: `UPDATE "${this.s}".meta SET value = value + $1 WHERE key = 'seq' RETURNING value`, params: [writing.length] };
       let results: pg.QueryResultRow[][] = [];

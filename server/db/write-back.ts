@@ -16,6 +16,8 @@ interface Entry {
   fresh?: boolean;
   /** What the engine keeps with the row besides its data (PostgreSQL: the list version). */
   version?: string;
+  /** The row as the database holds it, when known: a flush may write only what differs. */
+  stored?: DocData | null;
 }
 
 const isFlat = (list: Json[]) => list.every((x) => x === null || typeof x !== 'object');
@@ -71,7 +73,9 @@ export class WriteBack {
 
   /** A row just read from the database. */
   loaded(c: StoreCollection, id: string, data: DocData | null, version?: string): void {
-    this.set(this.key(c, id), { collection: c, id, data: data && copyRow(data), dirty: false, ...(version !== undefined ? { version } : {}) });
+    const kept = data && copyRow(data);
+    // Kept rows are replaced, never changed in place, so the stored row may be the same object.
+    this.set(this.key(c, id), { collection: c, id, data: kept, stored: kept, dirty: false, ...(version !== undefined ? { version } : {}) });
   }
 
   /** A row the database now holds as given (inserted) or no longer holds (deleted). */
@@ -91,7 +95,7 @@ export class WriteBack {
 
   /** A new row kept here only; the next flush inserts it. */
   created(c: StoreCollection, id: string, data: DocData): void {
-    this.set(this.key(c, id), { collection: c, id, data: copyRow(data), dirty: true, fresh: true });
+    this.set(this.key(c, id), { collection: c, id, data: copyRow(data), dirty: true, fresh: true, stored: undefined });
   }
 
   /** The kept row's version moved (its lists changed in the database). */
@@ -110,13 +114,17 @@ export class WriteBack {
   /**
    * Writes the changed rows (of one collection, or all) through `write` and keeps them as
    * clean. Inside a savepoint the writes are undone with it, so they are remembered as changed.
-   * `fresh`: the row is not in the database yet, so it is inserted rather than updated.
+   * `fresh`: the row is not in the database yet, so it is inserted rather than updated;
+   * `stored`: the row as the database holds it, when known.
    */
-  flush(write: (c: StoreCollection, id: string, data: DocData, fresh: boolean) => void, collection?: StoreCollection): void {
+  flush(
+    write: (c: StoreCollection, id: string, data: DocData, fresh: boolean, stored: DocData | undefined) => void,
+    collection?: StoreCollection,
+  ): void {
     for (const [k, e] of this.rows) {
       if (!e.dirty || (collection !== undefined && e.collection !== collection)) continue;
-      write(e.collection, e.id, e.data!, e.fresh === true);
-      this.set(k, { ...e, dirty: false, fresh: false });
+      write(e.collection, e.id, e.data!, e.fresh === true, e.stored ?? undefined);
+      this.set(k, { ...e, dirty: false, fresh: false, stored: e.data });
     }
   }
 
