@@ -81,7 +81,7 @@ const same = (a: Json, b: Json) => a === b || (typeof a === 'object' && a !== nu
  * rolled back, just make it miss.
  */
 class ListCache {
-  private readonly map = new Map<string, { mv: string; lists: Record<string, Json[]>; size: number }>();
+  private readonly map = new Map<string, { mv: string; lists: Record<string, Json[]>; size: number; texts?: Map<string, Set<string>> }>();
   private size = 0;
   /** Documents whose lists were offered and were too long to keep. */
   private readonly tooLong = new Set<string>();
@@ -113,10 +113,57 @@ class ListCache {
     return copy;
   }
 
-  /** The kept lists themselves, for a change decided from them: not to be handed out. */
-  peek(key: string, mv: string): Record<string, Json[]> | undefined {
+  /**
+   * Whether a kept list (at version `mv`) holds a text value; undefined when it is not kept.
+   * The first question about a list indexes its texts: a busy post's likes are asked about
+   * once per like, and a scan of them each time would cost as much as they are long.
+   */
+  holds(key: string, mv: string, field: string, value: string): boolean | undefined {
     const e = this.map.get(key);
-    return e && e.mv === mv ? e.lists : undefined;
+    if (!e || e.mv !== mv) return undefined;
+    let texts = e.texts?.get(field);
+    if (!texts) {
+      texts = new Set();
+      for (const v of e.lists[field] ?? []) if (typeof v === 'string') texts.add(v);
+      (e.texts ??= new Map()).set(field, texts);
+    }
+    return texts.has(value);
+  }
+
+  /** Follows a change of text values made from version `from` to `to`, index and all; anything else drops the entry. */
+  followText(key: string, from: string, to: string, field: string, op: 'add' | 'remove', values: string[]): void {
+    const e = this.map.get(key);
+    if (!e) return;
+    if (e.mv !== from) {
+      this.drop(key);
+      return;
+    }
+    this.changeText(key, field, op, values);
+    e.mv = to;
+  }
+
+  /** Text values not in a kept list go in at its end, or one that is there goes out; its version stays. */
+  changeText(key: string, field: string, op: 'add' | 'remove', values: string[]): void {
+    const e = this.map.get(key);
+    if (!e) return;
+    const list = (e.lists[field] ??= []);
+    const texts = e.texts?.get(field);
+    let by = 0;
+    for (const v of values) {
+      if (op === 'add') {
+        list.push(v);
+        texts?.add(v);
+        by += 1;
+        continue;
+      }
+      const at = list.indexOf(v);
+      if (at < 0) continue;
+      list.splice(at, 1);
+      texts?.delete(v);
+      by -= 1;
+    }
+    e.size += by;
+    this.size += by;
   }
 
   offer(key: string, mv: string, lists: Record<string, Json[]>): void {
@@ -145,6 +192,8 @@ class ListCache {
       this.drop(key);
       return;
     }
+    // The change may be anything: the texts are indexed again when next asked about.
+    e.texts = undefined;
     apply(e.lists);
     let size = 1;
     for (const v of Object.values(e.lists)) size += v.length;
@@ -797,7 +846,8 @@ class PgBackend implements Backend {
     if (got.length) {
       const mv = row.mv === null ? from : String(row.mv);
       this.g?.listsChanged(k, row.mv === null ? null : mv);
-      if (op === 'add') this.cache.change(k, from, mv, (lists) => void (lists[field] ??= []).push(...got));
+      if (got.every((v) => typeof v === 'string')) this.cache.followText(k, from, mv, field, op, got as string[]);
+      else if (op === 'add') this.cache.change(k, from, mv, (lists) => void (lists[field] ??= []).push(...got));
       else {
         const v = got[0];
         this.cache.change(k, from, mv, (lists) => {
@@ -820,21 +870,15 @@ class PgBackend implements Backend {
     const g = this.g;
     const mv = g?.versionOf(k);
     if (!g || mv === undefined || !g.holdsList(k, field) || !values.every((v) => typeof v === 'string')) return null;
-    const list = this.cache.peek(k, mv)?.[field] ?? (this.cache.peek(k, mv) ? [] : null);
-    if (!list) return null;
-    let got: Json[];
-    if (op === 'add') {
-      got = values.filter((v) => !list.includes(v));
-      for (const v of got) g.members.add(c, id, field, v);
-      if (got.length) this.cache.change(k, mv, mv, (lists) => void (lists[field] ??= []).push(...got));
-    } else {
-      const at = list.indexOf(values[0]);
-      got = at >= 0 ? [values[0]] : [];
-      if (at >= 0) {
-        g.members.remove(c, id, field, values[0]);
-        this.cache.change(k, mv, mv, (lists) => void lists[field].splice(at, 1));
-      }
+    const texts = values as string[];
+    const held = texts.map((v) => this.cache.holds(k, mv, field, v));
+    if (held.includes(undefined)) return null;
+    const got = op === 'add' ? texts.filter((_, i) => !held[i]) : held[0] ? [texts[0]] : [];
+    for (const v of got) {
+      if (op === 'add') g.members.add(c, id, field, v);
+      else g.members.remove(c, id, field, v);
     }
+    if (got.length) this.cache.changeText(k, field, op, got);
     if (got.length) g.listsChanged(k, null);
     return got;
   }
