@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { loadConfig } from '../server/config';
 import { createSessionResolver, openSession } from '../server/auth/sessions';
 import type { Account } from '../server/auth/accounts';
@@ -25,6 +24,7 @@ import { runOperation } from '../server/operations/runner';
 import { startCluster } from '../server/cluster/primary';
 import { freePort } from '../server/testing/server';
 import { now, percentile, report } from './run';
+import { freshDatabase } from './store-setup';
 
 const MEMBERS_SQLITE = Number(process.env.BENCH_LIKE_MEMBERS ?? 10_000);
 // PostgreSQL commits a like in several round trips on one hot row; fewer members keep the run short.
@@ -304,23 +304,6 @@ async function hotAuthor(services: Services, members: number) {
 
 const WORKERS = Number(process.env.BENCH_LIKE_WORKERS ?? Math.min(4, Math.max(2, os.availableParallelism() - 4)));
 
-/** A database of its own for a cluster on PostgreSQL (the cluster keeps its tables in the default schema). */
-async function scratchDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_likes_${process.pid}_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
-  };
-}
-
 /**
  * The same load on a server of several processes (WORKERS): the workers take the HTTP
  * requests and check the sessions, the primary process only runs the operations.
@@ -328,7 +311,7 @@ async function scratchDatabase(base: string): Promise<{ url: string; drop(): Pro
 async function benchCluster(engine: 'sqlite' | 'postgres'): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-bench-cluster-'));
   const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-  const database = engine === 'postgres' ? await scratchDatabase(base) : null;
+  const database = engine === 'postgres' ? await freshDatabase(base, 'bench_likes') : null;
   const members = engine === 'postgres' ? MEMBERS_PG : MEMBERS_SQLITE;
   const port = await freePort();
   const config = loadConfig({

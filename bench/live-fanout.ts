@@ -7,7 +7,6 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { WebSocket } from 'ws';
 import { startCluster } from '../server/cluster/primary';
 import { loadConfig } from '../server/config';
@@ -15,6 +14,7 @@ import { openStore } from '../server/db';
 import { startSingle } from '../server/start';
 import { freePort, signUpMember } from '../server/testing/server';
 import { now, percentile, report } from './run';
+import { freshDatabase } from './store-setup';
 
 const LISTENERS = Number(process.env.FANOUT_LISTENERS ?? 10_000);
 // Reading 10,000 sockets is work too: the listeners get about half the cores, or they are what is measured.
@@ -108,26 +108,9 @@ async function startServer(workers: number, dataDir: string, databaseUrl: string
   };
 }
 
-/** A database of its own for the run on PostgreSQL (server processes use its default schema). */
-async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_fanout_${Date.now().toString(36)}_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
-  };
-}
-
 async function measure(workers: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-fanout-'));
-  const db = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const db = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL, 'bench_fanout') : null;
   const seed = await openStore(db ? { databaseUrl: db.url } : { dataDir });
   await seed.transact(async (tx) => {
     for (let i = 0; i < 30; i++) {

@@ -1,8 +1,10 @@
 // A fresh store for a benchmark: a temporary SQLite file, or a schema of its own on the
-// PostgreSQL server in DATABASE_URL. Removed again afterwards.
+// PostgreSQL server in DATABASE_URL; or a whole database of its own, for server processes
+// that keep their tables in its default schema. Removed again afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { openStore } from '../server/db/index';
 import { dropSchema, freshSchema } from '../server/db/testing';
 import type { Store } from '../server/db/types';
@@ -35,6 +37,23 @@ export async function benchStore(): Promise<BenchStore> {
     dispose: async () => {
       await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A database of its own on the PostgreSQL server at `base`, for server processes (they use its default schema). */
+export async function freshDatabase(base: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${Date.now().toString(36)}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
     },
   };
 }

@@ -2,6 +2,7 @@
 // on a popular post adds one member to its likes: when the group already holds the post and
 // knows its lists, the answer (was the member there?) needs no statement, and the rows go in
 // with every other like of the group in one. Each change is undoable with its savepoint.
+import { SavepointMap } from './savepoint-map';
 import type { Json, StoreCollection } from './types';
 
 interface Entry {
@@ -25,10 +26,7 @@ export interface MemberWrites {
   inserts: { doc: string[]; field: string[]; value: string[] };
 }
 
-export class DeferredMembers {
-  private readonly entries = new Map<string, Entry>();
-  /** What each key held before the open savepoint first touched it (undefined: nothing). */
-  private undo: Map<string, Entry | undefined> | null = null;
+export class DeferredMembers extends SavepointMap<Entry> {
   /** Entries per collection, so that asking costs nothing. */
   private readonly counts = new Map<StoreCollection, number>();
   private order = 0;
@@ -37,12 +35,7 @@ export class DeferredMembers {
     return `${c}\u0000${doc}\u0000${field}\u0000${JSON.stringify(value)}`;
   }
 
-  private set(k: string, entry: Entry | undefined): void {
-    if (this.undo && !this.undo.has(k)) this.undo.set(k, this.entries.get(k));
-    this.put(k, entry);
-  }
-
-  private put(k: string, entry: Entry | undefined): void {
+  protected override put(k: string, entry: Entry | undefined): void {
     const before = this.entries.get(k);
     if (before) this.counts.set(before.collection, this.counts.get(before.collection)! - 1);
     if (entry) {
@@ -102,23 +95,5 @@ export class DeferredMembers {
       w.inserts.value.push(JSON.stringify(e.value));
     }
     return [...out.values()];
-  }
-
-  /** A savepoint opens: changes from here on can be undone. */
-  begin(): void {
-    this.undo = new Map();
-  }
-
-  /** The savepoint is kept. */
-  release(): void {
-    this.undo = null;
-  }
-
-  /** The savepoint is rolled back: every change it made is undone. */
-  rollback(): void {
-    const undo = this.undo;
-    this.undo = null;
-    if (!undo) return;
-    for (const [k, before] of undo) this.put(k, before);
   }
 }

@@ -3,6 +3,7 @@
 // read would parse its row again and each write store it again. Here it is read once, kept
 // as an object, changed in memory and stored once, before the commit. Every change is
 // undoable, so a savepoint rolled back leaves these rows as the database has them.
+import { SavepointMap } from './savepoint-map';
 import type { DocData, Json, StoreCollection } from './types';
 
 interface Entry {
@@ -35,40 +36,31 @@ function copyRow(row: DocData): DocData {
   return out;
 }
 
-export class WriteBack {
-  private readonly rows = new Map<string, Entry>();
-  /** What each key held before the open savepoint first touched it (undefined: nothing). */
-  private undo: Map<string, Entry | undefined> | null = null;
-
+export class WriteBack extends SavepointMap<Entry> {
   private key(c: StoreCollection, id: string): string {
     return `${c}\u0000${id}`;
   }
 
-  private set(k: string, entry: Entry): void {
-    if (this.undo && !this.undo.has(k)) this.undo.set(k, this.rows.get(k));
-    this.rows.set(k, entry);
-  }
-
   /** A copy of the kept row; null when known absent; undefined when not kept. */
   get(c: StoreCollection, id: string): DocData | null | undefined {
-    const e = this.rows.get(this.key(c, id));
+    const e = this.entries.get(this.key(c, id));
     if (!e) return undefined;
     return e.data && copyRow(e.data);
   }
 
   /** Whether the row is kept (or known absent). */
   has(c: StoreCollection, id: string): boolean {
-    return this.rows.has(this.key(c, id));
+    return this.entries.has(this.key(c, id));
   }
 
   /** The version kept with the row, if any. */
   version(c: StoreCollection, id: string): string | undefined {
-    return this.rows.get(this.key(c, id))?.version;
+    return this.entries.get(this.key(c, id))?.version;
   }
 
   /** A kept row that is to be inserted by the next flush. */
   isFresh(c: StoreCollection, id: string): boolean {
-    return this.rows.get(this.key(c, id))?.fresh === true;
+    return this.entries.get(this.key(c, id))?.fresh === true;
   }
 
   /** A row just read from the database. */
@@ -89,7 +81,7 @@ export class WriteBack {
    */
   written(c: StoreCollection, id: string, data: DocData): void {
     const k = this.key(c, id);
-    const before = this.rows.get(k);
+    const before = this.entries.get(k);
     this.set(k, { ...before, collection: c, id, data, dirty: true });
   }
 
@@ -101,13 +93,13 @@ export class WriteBack {
   /** The kept row's version moved (its lists changed in the database). */
   setVersion(c: StoreCollection, id: string, version: string): void {
     const k = this.key(c, id);
-    const e = this.rows.get(k);
+    const e = this.entries.get(k);
     if (e) this.set(k, { ...e, version });
   }
 
   /** Whether any row (of one collection, or any) waits for the next flush. */
   pending(collection?: StoreCollection): boolean {
-    for (const e of this.rows.values()) if (e.dirty && (collection === undefined || e.collection === collection)) return true;
+    for (const e of this.entries.values()) if (e.dirty && (collection === undefined || e.collection === collection)) return true;
     return false;
   }
 
@@ -121,37 +113,15 @@ export class WriteBack {
     write: (c: StoreCollection, id: string, data: DocData, fresh: boolean, stored: DocData | undefined) => void,
     collection?: StoreCollection,
   ): void {
-    for (const [k, e] of this.rows) {
+    for (const [k, e] of this.entries) {
       if (!e.dirty || (collection !== undefined && e.collection !== collection)) continue;
       write(e.collection, e.id, e.data!, e.fresh === true, e.stored ?? undefined);
       this.set(k, { ...e, dirty: false, fresh: false, stored: e.data });
     }
   }
 
-  /** A savepoint opens: changes from here on can be undone. */
-  begin(): void {
-    this.undo = new Map();
-  }
-
-  /** The savepoint is kept. */
-  release(): void {
-    this.undo = null;
-  }
-
-  /** The savepoint is rolled back: every row it touched is as before it. */
-  rollback(): void {
-    const undo = this.undo;
-    this.undo = null;
-    if (!undo) return;
-    for (const [k, before] of undo) {
-      if (before) this.rows.set(k, before);
-      else this.rows.delete(k);
-    }
-  }
-
   /** The group ended (committed or lost): nothing is kept into the next one. */
   clear(): void {
-    this.rows.clear();
-    this.undo = null;
+    this.reset();
   }
 }
