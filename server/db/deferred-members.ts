@@ -16,6 +16,8 @@ interface Entry {
   stored: boolean;
   /** Order of the latest add: members go in in this order. */
   order: number;
+  /** Its place in the list, when the caller knows the list's end; else it goes after the stored end. */
+  pos: number | null;
 }
 
 export interface MemberWrites {
@@ -23,7 +25,7 @@ export interface MemberWrites {
   /** Rows to delete, as (doc, field, value as JSON text). */
   deletes: { doc: string[]; field: string[]; value: string[] };
   /** Rows to add at the end of their lists, in order. */
-  inserts: { doc: string[]; field: string[]; value: string[] };
+  inserts: { doc: string[]; field: string[]; value: string[]; pos: (number | null)[] };
 }
 
 export class DeferredMembers extends SavepointMap<Entry> {
@@ -44,12 +46,12 @@ export class DeferredMembers extends SavepointMap<Entry> {
     } else this.entries.delete(k);
   }
 
-  /** A value the caller found absent goes in at the end of the list. */
-  add(collection: StoreCollection, doc: string, field: string, value: Json): void {
+  /** A value the caller found absent goes in at the end of the list (at `pos`, when the caller knows it). */
+  add(collection: StoreCollection, doc: string, field: string, value: Json, pos: number | null): void {
     const k = this.key(collection, doc, field, value);
     const e = this.entries.get(k);
     // Removed earlier in the group: its stored row goes, and it comes back at the end.
-    this.set(k, { collection, doc, field, value, present: true, stored: e?.stored ?? false, order: (this.order += 1) });
+    this.set(k, { collection, doc, field, value, present: true, stored: e?.stored ?? false, order: (this.order += 1), pos });
   }
 
   /** A value the caller found present leaves the list. */
@@ -57,7 +59,7 @@ export class DeferredMembers extends SavepointMap<Entry> {
     const k = this.key(collection, doc, field, value);
     const e = this.entries.get(k);
     if (e && !e.stored) this.set(k, undefined);
-    else this.set(k, { collection, doc, field, value, present: false, stored: true, order: e?.order ?? 0 });
+    else this.set(k, { collection, doc, field, value, present: false, stored: true, order: e?.order ?? 0, pos: null });
   }
 
   /** Whether changes wait (for one collection, or any). */
@@ -77,7 +79,7 @@ export class DeferredMembers extends SavepointMap<Entry> {
     for (const [k, e] of taken) {
       let w = out.get(e.collection);
       if (!w) {
-        out.set(e.collection, (w = { collection: e.collection, deletes: { doc: [], field: [], value: [] }, inserts: { doc: [], field: [], value: [] } }));
+        out.set(e.collection, (w = { collection: e.collection, deletes: { doc: [], field: [], value: [] }, inserts: { doc: [], field: [], value: [], pos: [] } }));
       }
       if (e.stored) {
         w.deletes.doc.push(e.doc);
@@ -93,6 +95,7 @@ export class DeferredMembers extends SavepointMap<Entry> {
       w.inserts.doc.push(e.doc);
       w.inserts.field.push(e.field);
       w.inserts.value.push(JSON.stringify(e.value));
+      w.inserts.pos.push(e.pos);
     }
     return [...out.values()];
   }

@@ -320,6 +320,28 @@ class Group {
     return this.versioned.get(key);
   }
 
+  /**
+   * The last place in each list the group holds, as far as known: a statement that added to
+   * it tells, and members decided in memory take the places after it. It may only be too
+   * high (after a rollback), which leaves a gap, never a clash.
+   */
+  private readonly ends = new Map<string, number>();
+
+  /** A statement added to the list up to `pos`. */
+  listEnd(key: string, field: string, pos: number): void {
+    const k = `${key}\u0000${field}`;
+    this.ends.set(k, Math.max(pos, this.ends.get(k) ?? 0));
+  }
+
+  /** The next place in the list, when its end is known. */
+  nextPlace(key: string, field: string): number | null {
+    const k = `${key}\u0000${field}`;
+    const end = this.ends.get(k);
+    if (end === undefined) return null;
+    this.ends.set(k, end + 1);
+    return end + 1;
+  }
+
   /** The group's row of the document holds this list (a statement changed it there). */
   holdsList(key: string, field: string): boolean {
     return this.listed.has(`${key}\u0000${field}`);
@@ -616,11 +638,12 @@ class PgBackend implements Backend {
       ...(inserts.doc.length
         ? [
             {
+              // A list's members all have their places, or none has (its end was not known).
               sql: `INSERT INTO ${this.a(c)} (doc, field, value, pos)
-                    SELECT v.doc, v.field, v.value::jsonb, t.top + v.n
-                      FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS v(doc, field, value, n)
-                      CROSS JOIN LATERAL (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = v.doc AND field = v.field ORDER BY pos DESC LIMIT 1), 0) AS top) t`,
-              params: [inserts.doc, inserts.field, inserts.value],
+                    SELECT v.doc, v.field, v.value::jsonb,
+                           coalesce(v.pos, coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = v.doc AND field = v.field ORDER BY pos DESC LIMIT 1), 0) + v.n)
+                      FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) WITH ORDINALITY AS v(doc, field, value, pos, n)`,
+              params: [inserts.doc, inserts.field, inserts.value, inserts.pos],
             },
           ]
         : []),
@@ -796,8 +819,13 @@ class PgBackend implements Backend {
        ON CONFLICT DO NOTHING RETURNING value, pos`),
       [id, field, values.map((v) => JSON.stringify(v))],
     );
-    const added = rows.sort((x, y) => Number(x.pos) - Number(y.pos)).map((r) => r.value);
-    if (rows.length) this.changed(c, id, String(rows[0].mv), (lists) => void (lists[field] ??= []).push(...added));
+    rows.sort((x, y) => Number(x.pos) - Number(y.pos));
+    const added = rows.map((r) => r.value);
+    if (rows.length) {
+      // Places given here are taken: what is decided in memory goes after them.
+      this.g?.listEnd(this.key(c, id), field, Number(rows.at(-1)!.pos));
+      this.changed(c, id, String(rows[0].mv), (lists) => void (lists[field] ??= []).push(...added));
+    }
     return added;
   }
 
@@ -843,6 +871,7 @@ class PgBackend implements Backend {
     const from = String(row.old);
     if (row.lists) this.cache.offer(k, from, row.lists);
     const got = row.got.sort((x, y) => Number(x.pos) - Number(y.pos)).map((g) => g.value);
+    if (op === 'add' && got.length) this.g?.listEnd(k, field, Number(row.got.at(-1)!.pos));
     if (got.length) {
       const mv = row.mv === null ? from : String(row.mv);
       this.g?.listsChanged(k, row.mv === null ? null : mv);
@@ -875,7 +904,7 @@ class PgBackend implements Backend {
     if (held.includes(undefined)) return null;
     const got = op === 'add' ? texts.filter((_, i) => !held[i]) : held[0] ? [texts[0]] : [];
     for (const v of got) {
-      if (op === 'add') g.members.add(c, id, field, v);
+      if (op === 'add') g.members.add(c, id, field, v, g.nextPlace(k, field));
       else g.members.remove(c, id, field, v);
     }
     if (got.length) this.cache.changeText(k, field, op, got);
