@@ -294,6 +294,8 @@ if (pgUrl) {
         change(arrayUnion, 'm3'),
         change(arrayRemove, 'm0'),
         change(arrayUnion, 'm7'),
+        // Outside the group, only what is committed is seen.
+        a.transact(async () => (await a.get('Posts', 'dm'))?.data.likes),
         change(arrayUnion, 'm0'),
         change(arrayUnion, 'm4', true),
         change(arrayUnion, 'm5'),
@@ -309,7 +311,7 @@ if (pgUrl) {
       ]);
       assert.deepEqual(
         all.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected')),
-        [['m3'], ['m0'], ['m7'], ['m0'], 'rejected', ['m5'], ['m5'], [], [], ['m1', 'm2', 'm3', 'm7', 'm0'], ['dm'], ['m6'], ['m2'], ['m2'], ['m1', 'm3', 'm7', 'm0', 'm6', 'm2']],
+        [['m3'], ['m0'], ['m7'], ['m0', 'm1', 'm2'], ['m0'], 'rejected', ['m5'], ['m5'], [], [], ['m1', 'm2', 'm3', 'm7', 'm0'], ['dm'], ['m6'], ['m2'], ['m2'], ['m1', 'm3', 'm7', 'm0', 'm6', 'm2']],
       );
       const want = ['m1', 'm3', 'm7', 'm0', 'm6', 'm2'];
       for (const s of [a, b]) {

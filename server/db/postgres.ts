@@ -167,6 +167,10 @@ class ListCache {
   }
 
   offer(key: string, mv: string, lists: Record<string, Json[]>): void {
+    // Versions only grow: a reader outside a group, which sees the committed version, must not
+    // replace what the group keeps under the version it is about to commit.
+    const kept = this.map.get(key);
+    if (kept && BigInt(kept.mv) > BigInt(mv)) return;
     let size = 1;
     const copy: Record<string, Json[]> = {};
     for (const [f, v] of Object.entries(lists)) {
@@ -305,6 +309,8 @@ class Group {
   /** Lists (document and field) this group found its locked row to hold, and those found in the open savepoint. */
   private readonly listed = new Set<string>();
   private listedNow: string[] = [];
+  /** Lock waits are cut short (see `waitBriefly`). */
+  private brief = false;
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -381,7 +387,6 @@ class Group {
     this.brief = false;
     this.prefix.push('SET LOCAL lock_timeout = 0');
   }
-  private brief = false;
 
   /** Nothing has reached the database yet. */
   get untouched(): boolean {
@@ -562,8 +567,7 @@ class PgBackend implements Backend {
   /**
    * Writes the rows and members the group changed in memory (of one collection, or all): one
    * statement per collection for the updates, one for the inserts, one each for the members
-   * that go and that come. An insert whose id turned out taken
-   * marks the group to run again.
+   * that go and that come. An insert whose id turned out taken marks the group to run again.
    */
   async flush(collection?: StoreCollection): Promise<void> {
     this.live();
