@@ -352,15 +352,20 @@ async function benchCluster(engine: 'sqlite' | 'postgres'): Promise<void> {
   }
 }
 
+/** `BENCH_LIKE_ONLY=cluster` runs the cluster phases alone, `process` the one-process ones. */
+const ONLY = process.env.BENCH_LIKE_ONLY ?? '';
+
 export async function run(): Promise<void> {
-  for (const engine of await engines()) {
-    try {
-      await benchEngine(engine);
-    } finally {
-      await engine.dispose();
+  if (ONLY !== 'cluster') {
+    for (const engine of await engines()) {
+      try {
+        await benchEngine(engine);
+      } finally {
+        await engine.dispose();
+      }
     }
   }
-  if (WORKERS > 1) {
+  if (WORKERS > 1 && ONLY !== 'process') {
     await benchCluster('sqlite');
     if (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL) await benchCluster('postgres');
   }
