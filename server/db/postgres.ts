@@ -126,6 +126,9 @@ class ListCache {
       texts = new Set();
       for (const v of e.lists[field] ?? []) if (typeof v === 'string') texts.add(v);
       (e.texts ??= new Map()).set(field, texts);
+      // The index counts against memory as the list does.
+      e.size += texts.size;
+      this.size += texts.size;
     }
     return texts.has(value);
   }
@@ -150,17 +153,18 @@ class ListCache {
     const texts = e.texts?.get(field);
     let by = 0;
     for (const v of values) {
+      const step = texts ? 2 : 1;
       if (op === 'add') {
         list.push(v);
         texts?.add(v);
-        by += 1;
+        by += step;
         continue;
       }
       const at = list.indexOf(v);
       if (at < 0) continue;
       list.splice(at, 1);
       texts?.delete(v);
-      by -= 1;
+      by -= step;
     }
     e.size += by;
     this.size += by;
