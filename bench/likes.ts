@@ -110,7 +110,8 @@ async function seed(services: Services, prefix: string, count: number): Promise<
 }
 
 // HTTP callers run in worker threads, so the server's own thread does only the server's work.
-const CLIENT_THREADS = Number(process.env.BENCH_LIKE_CLIENT_THREADS ?? 4);
+// Enough of them that the callers are not what limits a server of several processes.
+const CLIENT_THREADS = Number(process.env.BENCH_LIKE_CLIENT_THREADS ?? Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))));
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { base, name, jobs, width } = workerData;
