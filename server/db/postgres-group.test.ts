@@ -18,6 +18,12 @@ function signal() {
 
 const points = async (tx: Tx, id: string) => (await tx.get('Users', id))!.data.points as number;
 
+/** Member records with no points, made in one transaction. */
+const members = (s: Store, ...ids: string[]) =>
+  s.transact(async (tx) => {
+    for (const id of ids) await tx.create('Users', id, { uid: id, points: 0, post: [] });
+  });
+
 if (pgUrl) {
   describe('PostgreSQL groups keep held rows in memory', () => {
     const schema = freshSchema();
@@ -140,10 +146,7 @@ if (pgUrl) {
     });
 
     test('a deadlock victim runs again from the memory its group had before it', async () => {
-      await a.transact(async (tx) => {
-        await tx.create('Users', 'dx', { uid: 'dx', points: 0, post: [] });
-        await tx.create('Users', 'dy', { uid: 'dy', points: 0, post: [] });
-      });
+      await members(a, 'dx', 'dy');
       const aHolds = signal();
       const bHolds = signal();
       let runs = 0;
@@ -171,10 +174,7 @@ if (pgUrl) {
     });
 
     test('a group that lost a deadlock commits at once: it holds what the other side waits for', async () => {
-      await a.transact(async (tx) => {
-        await tx.create('Users', 'gx', { uid: 'gx', points: 0, post: [] });
-        await tx.create('Users', 'gy', { uid: 'gy', points: 0, post: [] });
-      });
+      await members(a, 'gx', 'gy');
       const aHolds = signal();
       const bHolds = signal();
       let runs = 0;
