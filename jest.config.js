@@ -24,4 +24,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.test-data/'],
   // Prefix match, as jest-expo's own pattern: `expo` also covers expo-modules-core and the expo-* packages.
   transformIgnorePatterns: [`node_modules/(?!(${transformed.join('|')}))`],
+  // A file's first render loads the whole component tree; on a loaded machine that alone
+  // has taken longer than jest's 5 s default.
+  testTimeout: 20_000,
 };
