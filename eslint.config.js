@@ -30,6 +30,7 @@ module.exports = tseslint.config(
   },
   {
     files: ['components/**'],
+    ignores: ['components/**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', deny(['app', 'store', 'screens', 'server'], 'components/ start no operation')] },
   },
   {

@@ -4,9 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import type { Identity } from '../model/identity';
-import type { UserRecord } from '../model/records';
-import { client, getDevicePushToken, onPushTokenRefresh } from '../platform';
-import { registerPushToken, runDailyChecks, useAppDispatch, type AppDispatch } from '../store';
+import { getDevicePushToken, onPushTokenRefresh } from '../platform';
+import { followMember, followSignIn, registerPushToken, runDailyChecks, useAppDispatch, type AppDispatch } from '../store';
 import { useAppContext, type AppUser } from './AppContext';
 import { restoreFlags } from './flags';
 import { endMemberSession, holdForMember, rememberPushToken } from './memberSession';
@@ -48,7 +47,7 @@ export function NavigatorContainer() {
       SplashScreen.hideAsync().catch(() => undefined);
     });
 
-    const stopAuth = client.auth.onAuthStateChanged((identity: Identity | null) => {
+    const stopAuth = dispatch(followSignIn((identity: Identity | null) => {
       const mine = ++report.current;
       const isCurrent = () => open && report.current === mine;
       // Whoever was signed in before no longer feeds the record or receives refreshed tokens.
@@ -57,16 +56,18 @@ export function NavigatorContainer() {
       if (!identity) return;
       setIsLogin(true);
       holdForMember(
-        client.db.listenDoc<UserRecord>('Users', identity.uid, (record) => {
-          if (isCurrent()) setUser(record ? ({ ...record } as AppUser) : null);
-        }, () => undefined),
+        dispatch(
+          followMember(identity.uid, (record) => {
+            if (isCurrent()) setUser(record ? ({ ...record } as AppUser) : null);
+          }),
+        ),
       );
       void (async () => {
         await getDeviceToken(dispatch, isCurrent);
         if (!isCurrent()) return;
         await dispatch(runDailyChecks()).catch(() => undefined);
       })();
-    });
+    }));
 
     return () => {
       open = false;

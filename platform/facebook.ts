@@ -15,16 +15,9 @@ const discovery: AuthSession.DiscoveryDocument = {
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 
-async function facebookAppId(): Promise<string> {
-  const fromBuild = process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
-  if (fromBuild) return fromBuild;
-  // Loaded when needed: the device door re-exports this module.
-  const { appConfig } = await import('./index');
-  return (await appConfig()).facebookAppId;
-}
-
-export async function facebookLogin(): Promise<string | null> {
-  const clientId = await facebookAppId();
+/** `configuredAppId` answers the server's app id; one baked into the build comes first. */
+export async function facebookLogin(configuredAppId: () => Promise<string>): Promise<string | null> {
+  const clientId = process.env.EXPO_PUBLIC_FACEBOOK_APP_ID || (await configuredAppId());
   if (!clientId) throw new Error('Facebook sign-in is not available.');
   const request = new AuthSession.AuthRequest({
     clientId,

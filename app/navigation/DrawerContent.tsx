@@ -3,8 +3,8 @@ import { Image, Pressable, StyleSheet, Switch, Text, TouchableOpacity, View } fr
 import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { displayName } from '../../model/display';
-import { client, kv } from '../../platform';
-import { removePushToken, useAppDispatch, type AppDispatch } from '../../store';
+import { kv } from '../../platform';
+import { removePushToken, signOut, useAppDispatch, type AppDispatch } from '../../store';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, grey, primary, secondary, useColors } from '../../components/theme';
 import { idFrom } from '../../components/testIds';
@@ -41,7 +41,7 @@ export async function signOutDevice(dispatch: AppDispatch): Promise<void> {
   const token = registeredPushToken();
   endMemberSession();
   if (token) await dispatch(removePushToken(token)).catch(() => undefined);
-  await client.auth.signOut().catch(() => undefined);
+  await dispatch(signOut());
 }
 
 function LabelText({ title, description, color }: { title: string; description?: string; color: string }) {

@@ -10,8 +10,8 @@ import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { client } from '../../platform';
 import { errorText, formColumn } from './LoginScreenParts';
+import { sendPasswordResetEmail, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
 
 export const RESET_SENT = 'We sent the link of how to reset password to your email.';
@@ -21,6 +21,7 @@ type Props = AuthScreenProps<'Forgot Password'>;
 export function ForgotPasswordScreen(_props: Props) {
   const { dark, text } = useColors();
   const mounted = useHook();
+  const dispatch = useAppDispatch();
   // The message stays until the next "Submit" replaces it.
   const message = useMessage(null);
   const [email, setEmail] = useState('');
@@ -30,7 +31,7 @@ export function ForgotPasswordScreen(_props: Props) {
     Keyboard.dismiss();
     setLoading(true);
     try {
-      await client.auth.sendPasswordResetEmail(email);
+      await dispatch(sendPasswordResetEmail(email));
       message.show(RESET_SENT, 'green');
     } catch (e) {
       message.show(errorText(e), 'green');

@@ -6,7 +6,7 @@ import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
 import { useColors } from '../../components/theme';
 import { FacebookLogin } from './FacebookLogin';
-import { loginWithFacebook } from './loginWithFacebook';
+import { useLoginWithFacebook } from './loginWithFacebook';
 
 const acco = require('../../assets/acco.png');
 
@@ -17,6 +17,7 @@ export interface LoginModalProps {
 
 function Sheet({ onPress }: { onPress: () => void }) {
   const { setIsLogin } = useAppContext();
+  const loginWithFacebook = useLoginWithFacebook();
   const { text, background, appBackground } = useColors();
   const fade = useRef(new Animated.Value(0)).current;
   useEffect(() => {

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import type { PostRecord } from '../../model/records';
 import { confirm } from '../feed/confirm';
-import { deliver, docs, fake, member, navigationMock, post, refusal, renderScreen, screenProps, settle } from '../points/testing';
+import { deliver, docs, fake, member, navigationMock, post, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { PostsItem } from './PostsItem';
 import { PostsScreen } from './PostsScreen';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 jest.mock('../feed/confirm', () => ({ confirm: jest.fn(async () => true) }));
 
 const online = Connection as jest.Mock;
