@@ -28,11 +28,15 @@ async function getDeviceToken(dispatch: AppDispatch, isCurrent: () => boolean): 
     // No token on this device (no permission, no push service): nothing to register.
   }
   if (!isCurrent()) return;
-  holdForMember(
-    onPushTokenRefresh((token) => {
-      if (isCurrent()) register(token);
-    }),
-  );
+  try {
+    holdForMember(
+      onPushTokenRefresh((token) => {
+        if (isCurrent()) register(token);
+      }),
+    );
+  } catch {
+    // No refreshes where the push service is missing; the token above is all there is.
+  }
 }
 
 export function NavigatorContainer() {
@@ -61,11 +65,10 @@ export function NavigatorContainer() {
           if (isCurrent()) setUser(record ? ({ ...record } as AppUser) : null);
         }, () => undefined),
       );
-      void (async () => {
-        await getDeviceToken(dispatch, isCurrent);
-        if (!isCurrent()) return;
-        await dispatch(runDailyChecks()).catch(() => undefined);
-      })();
+      // The daily checks wait for no device service: the push permission dialog may stay open,
+      // and push may not exist on this device at all.
+      dispatch(runDailyChecks()).catch(() => undefined);
+      getDeviceToken(dispatch, isCurrent).catch(() => undefined);
     });
 
     return () => {

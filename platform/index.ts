@@ -12,13 +12,29 @@ export { openLink } from './links';
 export { getDevicePushToken, onPushTokenRefresh } from './push';
 export { facebookLogin } from './facebook';
 
-/** Same origin in the browser; on a phone the address baked into the build or given at `expo start`. */
+/**
+ * Where the server is. The browser talks to its own origin. A phone uses the address built in
+ * (`EXPO_PUBLIC_SERVER_URL` at bundling, or the build configuration's `extra.serverUrl`): a
+ * release build cannot be made without one. Only a development run may fall back, to port 8080
+ * on the machine whose dev server it loads from (what `npm run dev` starts).
+ */
 export function serverUrl(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) return window.location.origin;
-  const extra = (Constants.expoConfig?.extra ?? {}) as { serverUrl?: unknown };
-  const fromEnv = process.env.EXPO_PUBLIC_SERVER_URL;
-  const url = fromEnv || (typeof extra.serverUrl === 'string' ? extra.serverUrl : '') || 'http://localhost:8080';
+  const url = builtInServerUrl() || (__DEV__ ? devMachineServer() : '');
+  if (!url) throw new Error('This build has no server address: build it with EXPO_PUBLIC_SERVER_URL set.');
   return url.replace(/\/+$/, '');
+}
+
+function builtInServerUrl(): string {
+  const fromBundle = process.env.EXPO_PUBLIC_SERVER_URL;
+  if (fromBundle) return fromBundle;
+  const extra = (Constants.expoConfig?.extra ?? {}) as { serverUrl?: unknown };
+  return typeof extra.serverUrl === 'string' ? extra.serverUrl : '';
+}
+
+function devMachineServer(): string {
+  const host = (Constants.expoConfig?.hostUri ?? '').split(':')[0];
+  return `http://${host || 'localhost'}:8080`;
 }
 
 export const client: Client = createClient({ baseUrl: serverUrl(), session: sessionStore });
