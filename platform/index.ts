@@ -9,7 +9,7 @@ export { isConnected } from './network';
 export { kv } from './kv';
 export { pickImage, type PickResult } from './picker';
 export { openLink } from './links';
-export { getDevicePushToken, onPushTokenRefresh } from './push';
+export { getDevicePushToken, onPushTokenRefresh, setUpNotifications } from './push';
 export { facebookLogin } from './facebook';
 
 /**
@@ -69,10 +69,32 @@ let config: Promise<AppConfig> | null = null;
 /** Asked once per run; a failed request is asked again next time. */
 export function appConfig(): Promise<AppConfig> {
   if (!config) {
-    config = client.http.request<AppConfig>('GET', '/api/config').catch((e: unknown) => {
-      config = null;
-      throw e;
-    });
+    config = client.http
+      .request<AppConfig>('GET', '/api/config')
+      .then((server) => ({ ...server, facebookAppId: usableFacebookApp(server.facebookAppId) }))
+      .catch((e: unknown) => {
+        config = null;
+        throw e;
+      });
   }
   return config;
+}
+
+/**
+ * The Facebook app this device can sign in with. In the browser the server's. A phone build can
+ * only be returned to through the fb<id>:// scheme registered when it was built (FACEBOOK_APP_ID),
+ * so it offers Facebook when both the build and the server have that app.
+ */
+export function usableFacebookApp(serverAppId: string, os: string = Platform.OS, built: string = builtFacebookApp()): string {
+  if (os === 'web' || !serverAppId) return serverAppId;
+  if (built && built !== serverAppId) {
+    console.warn(`Facebook sign-in is off: this build is for Facebook app ${built}, the server accepts ${serverAppId}`);
+    return '';
+  }
+  return built;
+}
+
+function builtFacebookApp(): string {
+  const id = (Constants.expoConfig?.extra as { facebookAppId?: unknown } | undefined)?.facebookAppId;
+  return typeof id === 'string' ? id : '';
 }

@@ -12,22 +12,20 @@ const mockNotifications = {
   addPushTokenListener: jest.fn((_listener: (token: { type: string; data: string }) => void) => ({ remove: jest.fn() })),
   AndroidImportance: { HIGH: 4, DEFAULT: 3 },
 };
-const mockConstants = { expoConfig: { extra: {} as Extra }, easConfig: null, executionEnvironment: 'standalone' };
+const mockConstants = { expoConfig: { extra: {} as Extra }, easConfig: null };
+const mockHost = { expoGo: false };
 
 jest.mock('expo-notifications', () => mockNotifications);
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: mockConstants,
-  ExecutionEnvironment: { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' },
-}));
+jest.mock('expo-constants', () => ({ __esModule: true, default: mockConstants }));
+jest.mock('expo', () => ({ isRunningInExpoGo: () => mockHost.expoGo }));
 
 const fullBuild: Extra = { eas: { projectId: 'project-1' }, push: { googleServices: true } };
 let warn: jest.SpyInstance;
 
 /** A fresh copy of the module: each reason is told once per run of the app. */
-function load(extra: Extra = fullBuild, environment = 'standalone'): typeof import('./push.native') {
+function load(extra: Extra = fullBuild, expoGo = false): typeof import('./push.native') {
   mockConstants.expoConfig.extra = extra;
-  mockConstants.executionEnvironment = environment;
+  mockHost.expoGo = expoGo;
   let mod!: typeof import('./push.native');
   jest.isolateModules(() => {
     mod = require('./push.native');
@@ -46,7 +44,7 @@ it('runs as Android', () => {
 });
 
 it('shows messages that arrive while the app is open', async () => {
-  load();
+  load().setUpNotifications();
   const { handleNotification } = mockNotifications.setNotificationHandler.mock.calls[0][0];
   await expect(handleNotification({})).resolves.toMatchObject({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true });
 });
@@ -85,11 +83,11 @@ it('a failing push service answers null and is told once, not thrown', async () 
 });
 
 it.each([
-  ['a build without a project id', { push: { googleServices: true } }, 'standalone', /EXPO_PROJECT_ID/],
-  ['a build without Firebase credentials', { eas: { projectId: 'project-1' } }, 'standalone', /GOOGLE_SERVICES_FILE/],
-  ['Expo Go', fullBuild, 'storeClient', /Expo Go/],
-])('%s: push stays off, says so once, and touches no push service', async (_name, extra: Extra, environment, reason) => {
-  const push = load(extra, environment);
+  ['a build without a project id', { push: { googleServices: true } }, false, /EXPO_PROJECT_ID/],
+  ['a build without Firebase credentials', { eas: { projectId: 'project-1' } }, false, /GOOGLE_SERVICES_FILE/],
+  ['Expo Go', fullBuild, true, /Expo Go/],
+])('%s: push stays off, says so once, and touches no push service', async (_name, extra: Extra, expoGo, reason) => {
+  const push = load(extra, expoGo);
   await expect(push.getDevicePushToken()).resolves.toBeNull();
   const stop = push.onPushTokenRefresh(() => undefined);
   expect(() => stop()).not.toThrow();

@@ -2,8 +2,9 @@
 // so the token registered is the Expo push token (`ExponentPushToken[…]`), which needs the build's
 // project id (`extra.eas.projectId`) and, on Android, Firebase's credentials file built in.
 // Nothing here may stop the app: every failure is logged (each reason once) and answers "no push".
-import Constants, { ExecutionEnvironment } from 'expo-constants';
-import * as Notifications from 'expo-notifications';
+import { isRunningInExpoGo } from 'expo';
+import Constants from 'expo-constants';
+import type * as NotificationsModule from 'expo-notifications';
 import { Platform } from 'react-native';
 
 /** The channel the build names as default (app.config.ts) and messages without one arrive on. */
@@ -33,7 +34,7 @@ function projectId(): string | undefined {
 
 /** Why this build or host cannot have push at all, or null when it can. */
 function unavailable(): string | null {
-  if (Platform.OS === 'android' && Constants.executionEnvironment === ExecutionEnvironment.StoreClient) {
+  if (Platform.OS === 'android' && isRunningInExpoGo()) {
     return 'Expo Go on Android has no remote notifications (use a development build)';
   }
   if (!projectId()) return 'this build has no project id (set EXPO_PROJECT_ID when building)';
@@ -43,16 +44,34 @@ function unavailable(): string | null {
   return null;
 }
 
-// Messages arriving while the app is open are shown as a banner too, not swallowed.
-try {
-  Notifications.setNotificationHandler({
-    handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
-  });
-} catch (e) {
-  sayOnce('notifications cannot be handled on this device', e);
+let loaded: typeof NotificationsModule | null | undefined;
+
+/**
+ * expo-notifications, loaded on first use: in Expo Go on Android merely importing it throws (its
+ * token auto-registration adds a push-token listener at load), which would stop the app's start.
+ */
+function notificationsModule(): typeof NotificationsModule | null {
+  if (loaded !== undefined) return loaded;
+  loaded = null;
+  if (Platform.OS === 'android' && isRunningInExpoGo()) return loaded;
+  try {
+    loaded = require('expo-notifications') as typeof NotificationsModule;
+    // Messages arriving while the app is open are shown as a banner too, not swallowed.
+    loaded.setNotificationHandler({
+      handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
+    });
+  } catch (e) {
+    sayOnce('notifications cannot be handled on this device', e);
+  }
+  return loaded;
 }
 
-async function channelReady(): Promise<void> {
+/** Sets up the foreground handler at start-up, where the device can have notifications at all. */
+export function setUpNotifications(): void {
+  if (!unavailable()) notificationsModule();
+}
+
+async function channelReady(Notifications: typeof NotificationsModule): Promise<void> {
   // Android 8 and later shows nothing without a channel.
   if (Platform.OS !== 'android') return;
   await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
@@ -62,7 +81,7 @@ async function channelReady(): Promise<void> {
   });
 }
 
-async function permitted(): Promise<boolean> {
+async function permitted(Notifications: typeof NotificationsModule): Promise<boolean> {
   const current = await Notifications.getPermissionsAsync();
   if (current.granted) return true;
   if (!current.canAskAgain) return false;
@@ -70,7 +89,11 @@ async function permitted(): Promise<boolean> {
   return (await Notifications.requestPermissionsAsync()).granted;
 }
 
-async function expoToken(id: string, devicePushToken?: Notifications.DevicePushToken): Promise<string | null> {
+async function expoToken(
+  Notifications: typeof NotificationsModule,
+  id: string,
+  devicePushToken?: NotificationsModule.DevicePushToken,
+): Promise<string | null> {
   const token = await Notifications.getExpoPushTokenAsync({ projectId: id, ...(devicePushToken ? { devicePushToken } : {}) });
   return typeof token.data === 'string' && token.data ? token.data : null;
 }
@@ -82,13 +105,15 @@ export async function getDevicePushToken(): Promise<string | null> {
     sayOnce(reason);
     return null;
   }
+  const Notifications = notificationsModule();
+  if (!Notifications) return null;
   try {
-    await channelReady();
-    if (!(await permitted())) {
+    await channelReady(Notifications);
+    if (!(await permitted(Notifications))) {
       sayOnce('notifications are not allowed on this device');
       return null;
     }
-    return await expoToken(projectId()!);
+    return await expoToken(Notifications, projectId()!);
   } catch (e) {
     sayOnce('the push token could not be had', e);
     return null;
@@ -106,10 +131,12 @@ export function onPushTokenRefresh(listener: (token: string) => void): () => voi
     return () => undefined;
   }
   const id = projectId()!;
+  const Notifications = notificationsModule();
+  if (!Notifications) return () => undefined;
   try {
     const subscription = Notifications.addPushTokenListener((device) => {
       // The event carries the device's own token; the server sends to the Expo token made from it.
-      expoToken(id, device)
+      expoToken(Notifications, id, device)
         .then((token) => {
           if (token) listener(token);
         })
