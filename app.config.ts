@@ -8,7 +8,7 @@ type Env = Record<string, string | undefined>;
 const PRIMARY = '#ff1a8c';
 /** Behind the launcher icon's letter: the logo's own middle colour (scripts/make-icons.ts). */
 const ICON_BACKGROUND = '#a8389a';
-/** Links under this path of the public address open the app (App Links); the server answers them too. */
+/** Links under this path of the public address open the app (model/appLinks.ts; the config loader reads no other TS file). */
 export const APP_LINK_PATH = '/app';
 
 export type BuildKind = 'release' | 'development' | 'other';

@@ -23,7 +23,7 @@ jest.mock('./navigation/DrawNavigator', () => {
 });
 jest.mock('./navigation/AuthNavigator', () => {
   const { Text } = require('react-native');
-  return { AuthNavigator: () => <Text testID="auth-stack">signed out</Text> };
+  return { AuthNavigator: ({ landing }: { landing?: string }) => <Text testID="auth-stack">{`signed out ${landing ?? ''}`}</Text> };
 });
 
 const settle = () => act(async () => {
@@ -118,6 +118,19 @@ describe('start-up gate', () => {
     await waitFor(() => expect(fake.state.log).toContain('op:checkIsChance'));
     expect(fake.state.log.filter((l) => /^op:check/.test(l))).toHaveLength(3);
     expect(screen.getByTestId('drawer')).toHaveTextContent(/member u1/);
+  });
+
+  it.each([
+    ['the App Links address', 'https://vemour.example.com/app/verified', 'verified'],
+    ["the app's scheme", 'quorbelle://app/password-changed', 'password-changed'],
+  ])('a guest opening %s of a page lands on the login screen, told why', async (_name, url, landing) => {
+    fake.store.set('new', 'false');
+    await render(<App />);
+    await waitFor(() => expect(screen.getByTestId('drawer')).toHaveTextContent(/guest/));
+    await act(async () => fake.openAppLink('https://vemour.example.com/'));
+    expect(screen.getByTestId('drawer')).toBeTruthy();
+    await act(async () => fake.openAppLink(url));
+    expect(screen.getByTestId('auth-stack')).toHaveTextContent(`signed out ${landing}`);
   });
 
   it('a sign-in on the signed-out screens opens the drawer', async () => {

@@ -8,7 +8,7 @@ import type { Client } from './types';
 export { isConnected } from './network';
 export { kv } from './kv';
 export { pickImage, type PickResult } from './picker';
-export { openLink } from './links';
+export { followAppLinks, openLink } from './links';
 export { getDevicePushToken, onPushTokenRefresh, setUpNotifications } from './push';
 export { facebookLogin } from './facebook';
 

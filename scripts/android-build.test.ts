@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { buildKind } from '../app.config';
+import { APP_LINK_PATH as BUILD_LINK_PATH, buildKind } from '../app.config';
+import { APP_LINK_PATH } from '../model/appLinks';
 import { expo, copyProject, prebuild, readAndroidProject, removeProject, type AndroidProject, type Run } from './android-prebuild';
 import { SAFE_ZONE, insideCircle } from './make-icons';
 
@@ -92,7 +93,8 @@ describe('release prebuild', () => {
   });
 
   test("App Links: the server's https host under /app, verified", () => {
-    assert.deepEqual(project.appLinks, [{ autoVerify: true, scheme: 'https', host: 'vemour.example.com', pathPrefix: '/app' }]);
+    assert.equal(BUILD_LINK_PATH, APP_LINK_PATH);
+    assert.deepEqual(project.appLinks, [{ autoVerify: true, scheme: 'https', host: 'vemour.example.com', pathPrefix: APP_LINK_PATH }]);
   });
 
   test('notifications: small icon, colour and default channel', () => {

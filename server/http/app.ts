@@ -2,6 +2,7 @@
 // the accounts/pictures/mail/ads routes, and the web app.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adRoutes } from '../ads/routes';
+import { assetLinksRoutes } from './assetlinks';
 import { bearerToken } from '../auth/sessions';
 import { authRoutes } from '../auth/routes';
 import type { Caller, Services } from '../context';
@@ -67,6 +68,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(fileRoutes, { services });
   await app.register(outboxRoutes, { services });
   await app.register(adRoutes, { services });
+  await app.register(assetLinksRoutes, { services });
 
   await webRoutes(app, { root: options.webRoot });
   return app;
