@@ -13,6 +13,7 @@ import type { PostRecord } from '../../model/records';
 import { openStore } from '../db';
 import { writes } from './forward';
 import { freePort, guestClient, LONG_TEXT, signUpMember, sleep } from '../testing/server';
+import { abandonedDraw, pictureTakeover } from '../testing/trust';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -112,6 +113,33 @@ describe('server processes', () => {
     listeners.close();
     author.client.close();
     assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
+  it('with four workers on SQLite, and on PostgreSQL, uploads are known as their uploader\'s and a draw given up stays unpaid on every process', async () => {
+    const runs: Record<string, string>[] = [{ DATA_DIR: tempDir() }];
+    const base = process.env.TEST_DATABASE_URL;
+    if (base) {
+      const name = `vemour_trust_${Date.now().toString(36)}_${process.pid}`;
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      cleanups.push(async () => {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.end();
+      });
+      const url = new URL(base);
+      url.pathname = `/${name}`;
+      runs.push({ DATA_DIR: tempDir(), DATABASE_URL: url.toString() });
+    }
+    for (const env of runs) {
+      cleanups.push(() => fs.rmSync(env.DATA_DIR, { recursive: true, force: true }));
+      const server = await spawnServer({ WORKERS: '4', ...env });
+      cleanups.push(() => void server.stop('SIGKILL'));
+      // Each request may land on another worker: the upload on one, the post on the next.
+      await pictureTakeover(server.url);
+      await abandonedDraw(server.url);
+      assert.equal(await server.stop('SIGTERM'), 0);
+    }
   });
 
   it('two servers on one PostgreSQL database deliver each other\'s changes', { skip: !process.env.TEST_DATABASE_URL }, async () => {
