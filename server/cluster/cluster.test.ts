@@ -114,6 +114,24 @@ describe('server processes', () => {
     assert.equal(await server.stop('SIGTERM'), 0);
   });
 
+  it('with four workers, a client on this machine cannot name its own address to escape the sign-in throttle', async () => {
+    const dir = tempDir();
+    const server = await spawnServer({ WORKERS: '4', DATA_DIR: dir });
+    cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
+    const statuses: number[] = [];
+    // Each attempt claims another address; none of the workers is a proxy the server trusts.
+    for (let i = 0; i < 60; i++) {
+      const res = await fetch(`${server.url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${i}` },
+        body: JSON.stringify({ email: `nobody-${i}@example.com`, password: 'wrong-password' }),
+      });
+      statuses.push(res.status);
+    }
+    assert.ok(statuses.includes(429), `never throttled: ${statuses.join(' ')}`);
+    assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
   it('two servers on one PostgreSQL database deliver each other\'s changes', { skip: !process.env.TEST_DATABASE_URL }, async () => {
     const base = process.env.TEST_DATABASE_URL!;
     const name = `vemour_proc_${Date.now().toString(36)}_${process.pid}`;
