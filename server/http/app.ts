@@ -23,7 +23,7 @@ export interface AppOptions {
   /** Folder of the web build (dist/web by default). */
   webRoot?: string;
   /** Which proxies' X-Forwarded-For to believe. */
-  trustProxy?: boolean | number | string;
+  trustProxy?: boolean | number | string | ((address: string, hop: number) => boolean);
   /** Runs before routing: a process that does not write hands writes on from here. */
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   /** Where operations run, when not in this process. */
@@ -38,7 +38,9 @@ declare module 'fastify' {
 }
 
 /** A hop count trusts that many proxies nearest to us. */
-function proxyTrust(trust: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+function proxyTrust(
+  trust: boolean | number | string | ((address: string, hop: number) => boolean),
+): boolean | string | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
