@@ -14,6 +14,8 @@ export interface Instance {
   url: string;
   /** Ends the process the way an operator's stop does (SIGTERM), and waits for it. */
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash or kill -9 does. */
+  kill(): Promise<void>;
   /** The process's output so far, for a failing test's message. */
   output(): string;
 }
@@ -85,7 +87,11 @@ export async function startInstance(databaseUrl: string, env: Record<string, str
       await exited(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     };
-    if (started) return { url, stop, output: () => log };
+    const kill = async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await stop();
+    };
+    if (started) return { url, stop, kill, output: () => log };
     await stop();
     // Another process may have taken the port between the probe and the listen.
     if (log.includes('EADDRINUSE') && attempt < 5) continue;
