@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import pg from 'pg';
+import sharp from 'sharp';
 import { loadConfig } from './config';
 import { openSession } from './auth/sessions';
 import type { Account } from './auth/accounts';
@@ -172,6 +173,24 @@ describe('several server instances on one PostgreSQL database', { skip: !url && 
 
   it('electing one to run the operations: the same holds, and the others hand theirs to it', { timeout: 240_000 }, () =>
     onInstances(INSTANCES, { INSTANCE_SECRET: randomUUID() }, mixedLoad));
+
+  it('a picture uploaded to one instance is served by every other', { timeout: 120_000 }, () =>
+    onInstances(INSTANCES, {}, async (store, instances) => {
+      const { tokens } = await seed(store, instances);
+      const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toBuffer();
+      const res = await fetch(`${instances[0].url}/api/upload/post`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${tokens.get('author')}` },
+        body: png,
+      });
+      assert.equal(res.status, 200);
+      const path = new URL(((await res.json()) as { url: string }).url).pathname;
+      for (const instance of instances) {
+        const served = await fetch(`${instance.url}${path}`);
+        assert.equal(served.status, 200, `served by ${instance.url}`);
+        assert.equal(served.headers.get('content-type'), 'image/png');
+      }
+    }));
 
   it('a killed leader is followed by another, and every like answered meanwhile is stored', { timeout: 240_000 }, () =>
     onInstances(2, { INSTANCE_SECRET: randomUUID() }, async (store, instances) => {
