@@ -15,6 +15,7 @@ import { closeServices, createServices } from '../services';
 import { WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
 import type { CommitEvent } from '../db/types';
 import { batcher } from './batch';
+import { startLeadership } from './leader';
 import { serveOperations } from './operations';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
@@ -41,7 +42,14 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     ? await startSingle({ ...config, host: '127.0.0.1', port: 0 }, { trustProxy: '127.0.0.1', live: { feed: () => () => {} } })
     : null;
   const operations = writer?.services ?? (await createServices(config));
-  const stopOperations = writer ? async () => {} : () => closeServices(operations);
+  // Other instances on the database sharing the secret: the operations run on whichever leads.
+  const leadership = !writer && config.instanceSecret ? await startLeadership(config, operations) : null;
+  const stopOperations = writer
+    ? async () => {}
+    : async () => {
+        await leadership?.close();
+        await closeServices(operations);
+      };
   const workers = new Set<Worker>();
   let closing = false;
 
@@ -64,7 +72,7 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
-      serveOperations(worker, operations);
+      serveOperations(worker, operations, leadership?.run);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));
