@@ -17,6 +17,7 @@ import { WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type
 import type { CommitEvent } from '../db/types';
 import { batcher } from './batch';
 import { acceptWorkers } from './forward';
+import { startLeadership } from './leader';
 import { serveOperations } from './operations';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
@@ -49,7 +50,14 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
       )
     : null;
   const operations = writer?.services ?? (await createServices(config));
-  const stopOperations = writer ? async () => {} : () => closeServices(operations);
+  // Other instances on the database sharing the secret: the operations run on whichever leads.
+  const leadership = !writer && config.instanceSecret ? await startLeadership(config, operations) : null;
+  const stopOperations = writer
+    ? async () => {}
+    : async () => {
+        await leadership?.close();
+        await closeServices(operations);
+      };
   const workers = new Set<Worker>();
   let closing = false;
 
@@ -72,7 +80,7 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
-      serveOperations(worker, operations);
+      serveOperations(worker, operations, leadership?.run);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));
