@@ -13,6 +13,7 @@ import { errorHandler } from './errors';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
+import { securityHeaders } from './security';
 import { webRoutes } from './static';
 
 export interface AppOptions {
@@ -52,6 +53,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     // login throttling goes by it.
     trustProxy: proxyTrust(options.trustProxy ?? false),
   });
+  await securityHeaders(app, services.config);
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
   app.decorate('callerOf', (request: FastifyRequest) => services.sessions.callerFor(bearerToken(request.headers.authorization)));
