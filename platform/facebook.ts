@@ -15,9 +15,12 @@ const discovery: AuthSession.DiscoveryDocument = {
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 
-/** `configuredAppId` answers the server's app id; one baked into the build comes first. */
-export async function facebookLogin(configuredAppId: () => Promise<string>): Promise<string | null> {
-  const clientId = process.env.EXPO_PUBLIC_FACEBOOK_APP_ID || (await configuredAppId());
+/**
+ * `facebookAppId` answers the app to sign in with: the server's in the browser; on a phone the
+ * one built in, when the server has it too (the device door's settings decide).
+ */
+export async function facebookLogin(facebookAppId: () => Promise<string>): Promise<string | null> {
+  const clientId = await facebookAppId();
   if (!clientId) throw new Error('Facebook sign-in is not available.');
   const request = new AuthSession.AuthRequest({
     clientId,

@@ -5,6 +5,9 @@ import type { Unsubscribe } from '../model/query';
 import type { UserRecord } from '../model/records';
 import type { AppThunk, SyncThunk } from './thunk';
 
+/** Who is signed in on this device now, or null. */
+export const currentIdentity = (): SyncThunk<Identity | null> => (_d, _s, client) => client.auth.current();
+
 /** Reports the identity (or null) at once and on every sign-in and sign-out. */
 export const followSignIn = (listener: (identity: Identity | null) => void): SyncThunk<Unsubscribe> => (_d, _s, client) =>
   client.auth.onAuthStateChanged(listener);

@@ -36,6 +36,7 @@ const never = () => new Promise<never>(() => undefined);
 function createFake() {
   const authListeners = new Set<Listener<Identity | null>>();
   const refreshListeners = new Set<Listener<string>>();
+  const linkListeners = new Set<Listener<string>>();
   const queries: LiveQuery[] = [];
   const docListeners: DocListener[] = [];
   const docs = new Map<string, unknown>();
@@ -147,6 +148,10 @@ function createFake() {
     },
     pickImage: jest.fn(async (): Promise<{ cancelled: true } | { uri: string }> => ({ cancelled: true })),
     openLink: jest.fn(async (_url: string) => undefined),
+    followAppLinks: jest.fn((listener: Listener<string>) => {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    }),
     getDevicePushToken: jest.fn(async () => {
       state.log.push('pushToken');
       return state.pushToken;
@@ -210,6 +215,9 @@ function createFake() {
     deliverDoc(collection: string, id: string, data: unknown) {
       for (const l of docListeners.filter((d) => !d.stopped && d.collection === collection && d.id === id)) l.onNext(data);
     },
+    openAppLink(url: string) {
+      for (const l of [...linkListeners]) l(url);
+    },
     refreshToken(token: string) {
       for (const l of [...refreshListeners]) l(token);
     },
@@ -219,6 +227,7 @@ function createFake() {
     reset() {
       authListeners.clear();
       refreshListeners.clear();
+      linkListeners.clear();
       queries.length = 0;
       docListeners.length = 0;
       docs.clear();
