@@ -82,7 +82,7 @@ describe('NewPostScreen', () => {
     const button = await publishButton(navigation);
     await fireEvent.press(button.getByTestId('publish-button'));
     expect(fake.client.files.uploadPicture).toHaveBeenCalledWith('file:///photo.png', 'post');
-    expect(fake.call).toHaveBeenCalledWith('addPost', { content: body, image: 'http://files/picture.png', uid: 'me' });
+    expect(fake.call).toHaveBeenCalledWith('addPost', { content: body, image: 'http://files/picture.png' });
     expect(navigation.goBack).toHaveBeenCalled();
   });
 
@@ -143,7 +143,6 @@ describe('NewPostScreen', () => {
     expect(fake.call).toHaveBeenCalledWith('addPost', {
       content: item.content,
       image: null,
-      uid: 'author',
       postId: 'p1',
       currentImage: 'http://files/old.png',
     });

@@ -91,7 +91,7 @@ describe('server processes', () => {
     // Connections are spread over the workers in turn, so these land on all of them.
     const listeners = await listenAll(Array(6).fill(server.url), author.uid);
     await listeners.waitAll((docs) => docs.length === 0);
-    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     await listeners.waitAll((docs) => docs.length === 1 && docs[0].id === id);
     // Operations run in the writer; refusals come back as they would from one process.
     const refusals: [string | null, string, unknown, number, string][] = [
@@ -208,7 +208,7 @@ describe('server processes', () => {
     const author = await signUpMember(first.url, 'pgauthor');
     const listeners = await listenAll([second.url, second.url, first.url], author.uid);
     await listeners.waitAll((docs) => docs.length === 0);
-    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     await listeners.waitAll((docs) => docs[0]?.id === id);
     // Through the second server's workers, which hand operations to its primary process.
     const points = async () => (await author.client.db.getDoc<{ points: number }>('Users', author.uid))!.points;
