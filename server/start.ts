@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Services } from './context';
-// eslint-disable-next-line no-restricted-imports -- the server's own HTTP app, not the app folder
 import { buildApp, type AppOptions } from './http/app';
 import { startLeadership, type Leadership } from './cluster/leader';
 import { closeServices, createServices } from './services';

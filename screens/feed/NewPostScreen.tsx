@@ -63,8 +63,11 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
   // The stored picture as it was when the screen opened; the edit replaces or removes that one.
   const storedImage = useRef(item?.image ?? null);
   const field = useRef<TextInput>(null);
+  // What the screen was opened with: the checks on opening read these, once.
+  const opening = useRef({ user, editing, dispatch, message, mounted });
 
   useEffect(() => {
+    const { user, editing, dispatch, message, mounted } = opening.current;
     field.current?.focus();
     const uid = viewerUid(user);
     if (!uid) return;
