@@ -211,5 +211,3 @@ function saveOperation<N extends 'savePost' | 'unSavePost'>(name: N) {
 
 export const savePost = saveOperation('savePost');
 export const unSavePost = saveOperation('unSavePost');
-
-export const postOperations = [addPost, deletePost, postLike, unLikePost, savePost, unSavePost];
