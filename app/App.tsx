@@ -5,7 +5,9 @@ import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useAssets } from 'expo-asset';
 import { useFonts } from 'expo-font';
+import { ICON_FONTS, STARTUP_PICTURES } from '../components/startupAssets';
 import { client } from '../platform';
 import type { Client } from '../platform/types';
 import { checkUserInfo, makeStore, type AppStore } from '../store';
@@ -15,8 +17,9 @@ import { customDarkTheme, customDefaultTheme } from './themes';
 
 export { customDarkTheme, customDefaultTheme } from './themes';
 
-// The four faces by the names the screens use; only these files go into the bundle.
+// The four faces by the names the screens use, and the icon fonts; only these files go into the bundle.
 const fontFaces = {
+  ...ICON_FONTS,
   'Neuton-Light': require('@expo-google-fonts/neuton/300Light/Neuton_300Light.ttf'),
   'Neuton-Regular': require('@expo-google-fonts/neuton/400Regular/Neuton_400Regular.ttf'),
   'Neuton-Bold': require('@expo-google-fonts/neuton/700Bold/Neuton_700Bold.ttf'),
@@ -34,10 +37,12 @@ export function App({ client: given }: AppProps = {}) {
   const [isLogin, setIsLogin] = useState(true);
   const [newUser, setNewUser] = useState(true);
   const [isEnable, setIsEnable] = useState(false);
-  // The splash screen stays until the faces are in, so no text is first drawn in the system font;
-  // a face that fails to load falls back to it rather than holding the app back.
+  // The splash screen stays until the faces, icons and pictures are in, so no text is first drawn
+  // in the system font and a screen first opened offline is whole; one that fails to load is
+  // drawn without rather than holding the app back.
   const [fontsLoaded, fontError] = useFonts(fontFaces);
-  const fontsSettled = fontsLoaded || !!fontError;
+  const [pictures, pictureError] = useAssets(STARTUP_PICTURES);
+  const fontsSettled = (fontsLoaded || !!fontError) && (!!pictures || !!pictureError);
 
   // A first sign-in gets its member record; once `user` holds the record there is nothing to create.
   useEffect(() => {

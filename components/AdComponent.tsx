@@ -2,7 +2,7 @@
 import { memo, useContext, useEffect, useRef, useState } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { appConfig, client, openLink } from '../platform';
 import { Connection } from './Connection';
 import { fonts, useColors } from './theme';

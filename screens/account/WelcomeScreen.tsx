@@ -5,8 +5,9 @@ import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
 import { fonts } from '../../components/theme';
 import { kv } from '../../platform';
+import { pictures } from '../../components/startupAssets';
 
-const welcome = require('../../assets/welcome_logo.jpg');
+const welcome = pictures.welcome;
 
 // The size measured when this code was first loaded; later changes come through the subscription.
 const firstWindow = Dimensions.get('window');

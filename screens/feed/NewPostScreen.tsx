@@ -1,7 +1,7 @@
 // Writes a new post or edits one: at least 100 characters of text and an optional picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
 import { AppModal } from '../../components/AppModal';
 import { AppStatusBar } from '../../components/AppStatusBar';
