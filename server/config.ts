@@ -39,6 +39,14 @@ export interface Config {
    * sign-in throttling goes by: false, true, a hop count, or a list of addresses.
    */
   trustProxy: boolean | number | string;
+  /**
+   * Instances on one PostgreSQL database that share this secret elect one of them to run the
+   * operations, and hand theirs to it signed with it; without it each runs its own.
+   */
+  instanceSecret: string;
+  /** Where the other instances reach this one's internal listener: its host name (else HOST, or the machine's name) and port (0: any free one). */
+  instanceHost: string;
+  instancePort: number;
 }
 
 /** "AA:BB:…" (32 bytes), from a comma-separated list written with or without colons. */
@@ -103,6 +111,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sessionDays: int('SESSION_DAYS', 30),
       androidCertSha256: fingerprints('ANDROID_CERT_SHA256'),
       trustProxy: proxyTrust(text('TRUST_PROXY')),
+      instanceSecret: text('INSTANCE_SECRET'),
+      instanceHost: text('INSTANCE_HOST'),
+      instancePort: int('INSTANCE_PORT', 0),
     };
   } finally {
     process.env = saved;

@@ -30,10 +30,10 @@ export function sendError(reply: FastifyReply, error: unknown) {
 
 export async function authRoutes(
   app: FastifyInstance,
-  opts: { services: Services; limits?: Partial<AuthLimits>; fetch?: AuthServiceOptions['fetch'] },
+  opts: { services: Services; limits?: Partial<AuthLimits>; fetch?: AuthServiceOptions['fetch']; wait?: AuthServiceOptions['wait'] },
 ): Promise<void> {
   const { services } = opts;
-  const auth = createAuthService(services, { limits: opts.limits, fetch: opts.fetch });
+  const auth = createAuthService(services, { limits: opts.limits, fetch: opts.fetch, wait: opts.wait });
   const token = (request: FastifyRequest) => bearerToken(request.headers.authorization);
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
