@@ -7,6 +7,7 @@ import { appConfig, client, openLink } from '../platform';
 import { Connection } from './Connection';
 import { fonts, useColors } from './theme';
 import { useHook } from './useHook';
+import { useBottomInset } from './SafeScreen';
 
 export interface Ad {
   headline: string;
@@ -123,10 +124,12 @@ function LargeAd() {
 function SmallAd({ show, onPress }: { show: boolean; onPress?: () => void }) {
   const { text: color } = useColors();
   const ad = useAd('small', show);
+  // The strip sits at the foot of its screen: above the navigation bar, not under it.
+  const bottom = useBottomInset();
   if (!show) return null;
   if (!Connection()) return null;
   return (
-    <View testID="ad-small" style={styles.smallWrap}>
+    <View testID="ad-small" style={[styles.smallWrap, { paddingBottom: bottom }]}>
       <TouchableOpacity testID="ad-small-close" accessibilityRole="button" accessibilityLabel="Close ad" onPress={onPress} style={styles.close}>
         <MaterialCommunityIcons name="close-circle-outline" size={25} color={color} />
       </TouchableOpacity>

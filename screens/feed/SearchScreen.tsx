@@ -17,6 +17,7 @@ import { screenRoot } from './layout';
 import { runChecks, Rules } from './checks';
 import { useFetch } from './useFetch';
 import { searchForUser } from './searchUsers';
+import { SafeScreen } from '../../components/SafeScreen';
 
 type Member = WithKey<UserRecord>;
 
@@ -89,7 +90,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
   );
 
   return (
-    <View testID="search-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+    <SafeScreen testID="search-screen" edges={['top']} avoidKeyboard={false} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <View style={styles.header}>
         <TouchableOpacity testID="search-back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
@@ -120,7 +121,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
       )}
       <AdComponent show={adShown} onPress={() => setAdShown(false)} />
       <Message message={message.message} color={message.color} />
-    </View>
+    </SafeScreen>
   );
 }
 
