@@ -1,6 +1,6 @@
 // The root: the application store, the sign-in context, the navigation theme and the gate.
 import { useEffect, useMemo, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -17,9 +17,8 @@ import { customDarkTheme, customDefaultTheme } from './themes';
 
 export { customDarkTheme, customDefaultTheme } from './themes';
 
-// The four faces by the names the screens use, and the icon fonts; only these files go into the bundle.
+// The four faces by the names the screens use; only these files go into the bundle.
 const fontFaces = {
-  ...ICON_FONTS,
   'Neuton-Light': require('@expo-google-fonts/neuton/300Light/Neuton_300Light.ttf'),
   'Neuton-Regular': require('@expo-google-fonts/neuton/400Regular/Neuton_400Regular.ttf'),
   'Neuton-Bold': require('@expo-google-fonts/neuton/700Bold/Neuton_700Bold.ttf'),
@@ -41,8 +40,12 @@ export function App({ client: given }: AppProps = {}) {
   // in the system font and a screen first opened offline is whole; one that fails to load is
   // drawn without rather than holding the app back.
   const [fontsLoaded, fontError] = useFonts(fontFaces);
+  const [iconsLoaded, iconsError] = useFonts(ICON_FONTS);
   const [pictures, pictureError] = useAssets(STARTUP_PICTURES);
-  const fontsSettled = (fontsLoaded || !!fontError) && (!!pictures || !!pictureError);
+  // On a phone they come from the app itself at once. In the browser they come over the network
+  // (the icon fonts are 1.8 MB): loading starts now, but the first screen does not wait for them.
+  const deviceAssetsSettled = Platform.OS === 'web' || ((iconsLoaded || !!iconsError) && (!!pictures || !!pictureError));
+  const fontsSettled = (fontsLoaded || !!fontError) && deviceAssetsSettled;
 
   // A first sign-in gets its member record; once `user` holds the record there is nothing to create.
   useEffect(() => {

@@ -9,6 +9,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { WEB_ICONS } from './web-icons';
+import type { ConfigContext } from 'expo/config';
+import appConfig from '../app.config';
 
 const root = resolve(__dirname, '..');
 const outDir = join(root, 'dist', 'web');
@@ -16,7 +18,7 @@ const marker = join(outDir, 'index.html');
 const lockFile = join(root, 'dist', '.web-build.lock');
 
 const sourceDirs = ['app', 'components', 'screens', 'store', 'platform', 'model', 'assets', 'public'];
-const sourceFiles = ['app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'scripts/build-web.ts', 'scripts/web-icons.ts'];
+const sourceFiles = ['app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'scripts/build-web.ts', 'scripts/web-icons.ts'];
 const notInBundle = /(\.test\.tsx?|\.e2e\.ts)$/;
 
 function newest(path: string): number {
@@ -65,8 +67,8 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 
 /** The manifest that makes the app installable, from the app's own name and colours. */
 function writeManifest(dir: string): void {
-  const expo = (JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')) as { expo: { name: string; web?: Record<string, string> } }).expo;
-  const web = expo.web ?? {};
+  const expo = appConfig({ config: {}, projectRoot: root } as unknown as ConfigContext);
+  const web = (expo.web ?? {}) as Record<string, string | undefined>;
   // One description for search results and for the install prompt: the page template's.
   const description = /<meta name="description" content="([^"]*)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
   if (!description) throw new Error('index.html has no meta description (public/index.html)');
