@@ -2,10 +2,11 @@
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { AdSlotName, AdSource } from '../model/ads';
 import { fonts, useColors } from './theme';
 import { useHook } from './useHook';
+import { useBottomInset } from './SafeScreen';
 
 export interface Ad {
   headline: string;
@@ -130,10 +131,12 @@ function SmallAd({ show, onPress }: { show: boolean; onPress?: () => void }) {
   const { text: color } = useColors();
   const ad = useAd('small', show);
   const online = useContext(AdsContext).online();
+  // The strip sits at the foot of its screen: above the navigation bar, not under it.
+  const bottom = useBottomInset();
   if (!show) return null;
   if (!online) return null;
   return (
-    <View testID="ad-small" style={styles.smallWrap}>
+    <View testID="ad-small" style={[styles.smallWrap, { paddingBottom: bottom }]}>
       <TouchableOpacity testID="ad-small-close" accessibilityRole="button" accessibilityLabel="Close ad" onPress={onPress} style={styles.close}>
         <MaterialCommunityIcons name="close-circle-outline" size={25} color={color} />
       </TouchableOpacity>

@@ -1,7 +1,8 @@
 // The drawer's side panel: the member's header and menu, or a guest's "Login"; the theme switch last.
 import { Image, Pressable, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { displayName } from '../../model/display';
 import { kv } from '../../platform';
 import { removePushToken, signOut, useAppDispatch, type AppDispatch } from '../../store';
@@ -11,8 +12,9 @@ import { idFrom } from '../../components/testIds';
 import type { MainRouteName, MainStackParamList } from '../../screens/routes';
 import { useAppContext, type AppUser } from '../AppContext';
 import { endMemberSession, registeredPushToken } from '../memberSession';
+import { pictures } from '../../components/startupAssets';
 
-const acco = require('../../assets/acco.png');
+const acco = pictures.acco;
 
 type Glyph = keyof typeof MaterialCommunityIcons.glyphMap;
 // The settings cog goes by "settings-outline" only in Ionicons; the other glyphs are Material Design Icons.

@@ -1,7 +1,7 @@
 // The "LOGIN WITH FACEBOOK" button.
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fonts, secondary } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { appConfig } from '../../store/device';

@@ -13,6 +13,7 @@ import { useMessage } from '../../components/useMessage';
 import { errorText, formColumn } from './LoginScreenParts';
 import { sendPasswordResetEmail, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const RESET_SENT = 'We sent the link of how to reset password to your email.';
 
@@ -42,7 +43,7 @@ export function ForgotPasswordScreen(_props: Props) {
   };
 
   return (
-    <View testID="forgot-password-screen" style={styles.screen}>
+    <SafeScreen testID="forgot-password-screen" edges={['bottom']} style={styles.screen}>
       <AppStatusBar {...statusBarFor(dark)} />
       <Message message={message.message} color="green" />
       <Loading visible={loading} />
@@ -66,7 +67,7 @@ export function ForgotPasswordScreen(_props: Props) {
           <AdComponent />
         </View>
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

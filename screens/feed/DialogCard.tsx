@@ -1,7 +1,7 @@
 // The role dialog: pick administrator, moderator or neither for one member, then confirm.
 import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FormButton } from '../../components/FormButton';
 import { Loading } from '../../components/Loading';
 import { UserAccount } from '../../components/UserAccount';

@@ -1,7 +1,7 @@
 // Writes a new post or edits one: at least 100 characters of text and an optional picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
 import { AppModal } from '../../components/AppModal';
 import { AppStatusBar } from '../../components/AppStatusBar';
@@ -20,6 +20,7 @@ import { screenRoot } from './layout';
 import { attempt, Rules } from './checks';
 import { failureText, viewerUid } from './member';
 import { useStable } from './useStable';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const RESTRICTED_NOTICE = 'Your account has been restricted for violating the rule.';
 export const BUDGET_NOTICE = 'You can create only three posts a day! Come back later.';
@@ -136,7 +137,7 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
   };
 
   return (
-    <View testID="new-post-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+    <SafeScreen testID="new-post-screen" edges={['bottom']} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
         <TextInput
@@ -178,7 +179,7 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
       <AppModal testID="post-notice" visible={noticeShown} title={restricted ? RESTRICTED_NOTICE : BUDGET_NOTICE} onPress={goBackToMainPage} />
       <LoginModal visible={loginShown} onPress={() => setLoginShown(false)} />
       <Loading visible={busy} />
-    </View>
+    </SafeScreen>
   );
 }
 
