@@ -26,6 +26,8 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   Ledger: [{ equals: ['uid'] }],
   AuthLinks: [{ equals: ['uid'] }],
   Draws: [{ equals: ['uid'] }],
+  // Sign-in and mail counters whose windows are over, oldest first, to sweep them.
+  Throttles: [{ order: 'expiresAt' }],
 };
 
 export function indexName(collection: StoreCollection, spec: IndexSpec): string {
