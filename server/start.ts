@@ -1,4 +1,5 @@
-// Starts a server: one process, or with WORKERS > 1 several that share the port.
+// One server process serving everything: the building block of every way of running (alone,
+// as a cluster's worker, as a cluster's writer).
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Services } from './context';
@@ -25,7 +26,7 @@ export async function startSingle(
   const services = await createServices(config, options.services, options.live?.feed);
   let app: FastifyInstance;
   try {
-    app = await buildApp(services, { trustProxy: config.trustProxy, ...options });
+    app = await buildApp(services, { trustProxy: config.trustProxy, logger: config.logLevel, ...options });
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await closeServices(services);
@@ -51,12 +52,4 @@ export async function startSingle(
         await closeServices(services);
       })()),
   };
-}
-
-export async function startServer(config: Config): Promise<RunningServer> {
-  if (config.workers > 1) {
-    const { startCluster } = await import('./cluster/primary');
-    return startCluster(config);
-  }
-  return startSingle(config);
 }

@@ -5,7 +5,9 @@
 import type { Worker } from 'node:cluster';
 import { AppError } from '../../model/errors';
 import type { Services } from '../context';
-import { runOperation, toAppError, type OperationRunner } from '../operations/runner';
+import type { Logger } from 'pino';
+import { describeError } from '../http/errors';
+import { runOperation, type OperationRunner } from '../operations/runner';
 import { batcher } from './batch';
 import { isMessage, type OperationAnswer, type OperationCall, type ToPrimary, type ToWorker } from './ipc';
 
@@ -51,7 +53,7 @@ export function remoteOperations(channel: NodeJS.Process = process): OperationRu
 }
 
 /** In the primary process: runs the operations a worker hands over and sends the answers back. */
-export function serveOperations(worker: Worker, services: Services): void {
+export function serveOperations(worker: Worker, services: Services, log: Logger): void {
   const answer = batcher<OperationAnswer>((answers) => {
     if (worker.isConnected()) worker.send({ t: 'answers', answers } satisfies ToWorker);
   });
@@ -61,7 +63,8 @@ export function serveOperations(worker: Worker, services: Services): void {
       runOperation(services, call.caller, call.name, call.args).then(
         (result) => answer({ id: call.id, ok: true, result: result ?? null }),
         (e: unknown) => {
-          const err = toAppError(e);
+          const err = describeError(e);
+          if (err.code === 'internal') log.error({ err: e, operation: call.name }, 'operation failed');
           answer({ id: call.id, ok: false, code: err.code, message: err.message });
         },
       );

@@ -8,7 +8,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { Logger } from 'pino';
 import type { Config } from '../config';
+import { processLogger } from '../http/logging';
 import type { Services } from '../context';
 import type { RunningServer } from '../start';
 import { startSingle } from '../start';
@@ -34,7 +36,8 @@ export interface RunningCluster extends RunningServer {
   operations: Services;
 }
 
-export async function startCluster(config: Config): Promise<RunningCluster> {
+export async function startCluster(config: Config, options: { log?: Logger } = {}): Promise<RunningCluster> {
+  const log = options.log ?? processLogger(config.logLevel);
   if (!cluster.isPrimary) throw new Error('A worker cannot start a cluster of its own.');
   const sqlite = !config.databaseUrl;
   // The writer's own socket serves no live client (the workers hold them), so its live
@@ -72,7 +75,7 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
-      serveOperations(worker, operations);
+      serveOperations(worker, operations, log);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));
@@ -81,8 +84,8 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
         workers.delete(worker);
         reject(new Error(`worker exited with ${code}`));
         if (!closing) {
-          console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
-          void fork().catch((e: unknown) => console.error('worker restart failed:', e));
+          log.error({ pid: worker.process.pid, code }, 'worker exited; starting another');
+          void fork().catch((e: unknown) => log.error({ err: e }, 'worker restart failed'));
         }
       });
     });

@@ -3,6 +3,7 @@
 // from it.
 import type { Config } from '../config';
 import type { CommitEvent } from '../db/types';
+import { processLogger } from '../http/logging';
 import { startSingle } from '../start';
 import { forwardWrites } from './forward';
 import { remoteOperations } from './operations';
@@ -51,6 +52,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   send({ t: 'fatal', message: error instanceof Error ? error.message : String(error) });
-  console.error(error);
+  processLogger('error').error({ err: error }, 'worker failed to start');
   process.exit(1);
 });

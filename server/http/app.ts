@@ -2,13 +2,15 @@
 // the accounts/pictures/mail/ads routes, and the web app.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adRoutes } from '../ads/routes';
-import { bearerToken } from '../auth/sessions';
+import { bearerToken } from './bearer';
 import { authRoutes } from '../auth/routes';
 import type { Caller, Services } from '../context';
 import { fileRoutes } from '../files/routes';
 import { registerLive, type Live, type LiveOptions } from '../live';
 import { outboxRoutes } from '../mail/routes';
+import type { DestinationStream } from 'pino';
 import { errorHandler } from './errors';
+import { fastifyLogging, type LogLevel } from './logging';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
@@ -18,7 +20,8 @@ export interface AppOptions {
   live?: LiveOptions;
   /** Largest JSON body, in bytes. */
   bodyLimit?: number;
-  logger?: boolean;
+  /** Log level (or level and where the lines go, for tests); off when false. */
+  logger?: LogLevel | { level: LogLevel; stream?: DestinationStream } | false;
   /** Folder of the web build (dist/web by default). */
   webRoot?: string;
   /** Which proxies' X-Forwarded-For to believe. */
@@ -45,11 +48,15 @@ function proxyTrust(
 
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...fastifyLogging(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Only a proxy we run ourselves (the cluster's workers) may name the client's address:
     // login throttling goes by it.
     trustProxy: proxyTrust(options.trustProxy ?? false),
+  }) as unknown as FastifyInstance;
+  // The id of every answer's log lines, for a member's report of a failure.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
