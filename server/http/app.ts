@@ -10,6 +10,9 @@ import { registerLive, type Live, type LiveOptions } from '../live';
 import { outboxRoutes } from '../mail/routes';
 import type { DestinationStream } from 'pino';
 import { errorHandler } from './errors';
+import { healthRoutes } from './health';
+import { countRequests, metricsRoutes, type GatherMetrics } from './metrics';
+import { createMetrics, type Metrics } from '../metrics';
 import { fastifyLogging, type LogLevel } from './logging';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
@@ -30,11 +33,16 @@ export interface AppOptions {
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   /** Where operations run, when not in this process. */
   operations?: OperationRunner;
+  /** Whether this process can serve (/readyz); by default, a write to the database. */
+  ready?: () => Promise<void>;
+  /** The figures /metrics answers; by default this process's own (a cluster worker asks for all processes'). */
+  gatherMetrics?: GatherMetrics;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     live: Live;
+    metrics: Metrics;
     callerOf(request: FastifyRequest): Promise<Caller | null>;
   }
 }
@@ -60,15 +68,21 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   });
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
+  const metrics = createMetrics(services.store);
+  app.decorate('metrics', metrics);
+  countRequests(app, metrics);
   app.decorate('callerOf', (request: FastifyRequest) => services.sessions.callerFor(bearerToken(request.headers.authorization)));
 
-  const live = await registerLive(app, services, options.live);
+  const live = await registerLive(app, services, { ...options.live, onSent: () => metrics.liveMessages.inc() });
   app.decorate('live', live);
+  metrics.watchLive({ connections: () => live.connections(), stats: () => live.hub.stats() });
   app.addHook('onClose', async () => {
     await live.close();
   });
 
-  await app.register(operationRoutes, { services, run: options.operations });
+  await app.register(healthRoutes, { services, ready: options.ready });
+  await app.register(metricsRoutes, { services, metrics, gather: options.gatherMetrics });
+  await app.register(operationRoutes, { services, run: options.operations, metrics });
   await app.register(readRoutes, { services });
   app.get('/api/config', async () => publicConfig(services));
 
