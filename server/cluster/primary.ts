@@ -19,7 +19,9 @@ import { WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type
 import type { CommitEvent } from '../db/types';
 import { batcher } from './batch';
 import { acceptWorkers } from './forward';
+import { serveMetrics } from './metrics';
 import { serveOperations } from './operations';
+import { createMetrics } from '../metrics';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
 
@@ -52,6 +54,9 @@ export async function startCluster(config: Config, options: { log?: Logger } = {
       )
     : null;
   const operations = writer?.services ?? (await createServices(config));
+  // The figures of this process: the writer's app on SQLite; on PostgreSQL its commits alone.
+  const ownMetrics = writer?.app.metrics ?? createMetrics(operations.store);
+  const metricsFor = serveMetrics(() => workers, () => ownMetrics.registry);
   const stopOperations = writer ? async () => {} : () => closeServices(operations);
   const workers = new Set<Worker>();
   let closing = false;
@@ -76,6 +81,7 @@ export async function startCluster(config: Config, options: { log?: Logger } = {
       const worker = cluster.fork(env);
       workers.add(worker);
       serveOperations(worker, operations, log);
+      metricsFor(worker);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));

@@ -6,8 +6,15 @@ import type { CommitEvent } from '../db/types';
 import { processLogger } from '../http/logging';
 import { startSingle } from '../start';
 import { forwardWrites } from './forward';
+import type { Registry } from 'prom-client';
+import { workerMetrics } from './metrics';
 import { remoteOperations } from './operations';
 import { isMessage, WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
+
+async function writerReady(writerUrl: string): Promise<void> {
+  const res = await fetch(`${writerUrl}/readyz`, { signal: AbortSignal.timeout(1_500) });
+  if (!res.ok) throw new Error(`the writer is not ready (${res.status})`);
+}
 
 function send(msg: ToPrimary): void {
   process.send?.(msg);
@@ -27,11 +34,17 @@ async function main(): Promise<void> {
       }
     : undefined;
   const operations = remoteOperations();
+  let registry: Registry | null = null;
+  const gatherMetrics = workerMetrics(() => registry);
   const server = await startSingle(config, {
+    gatherMetrics,
+    // On SQLite this worker does not write: it is ready while it reads and the writer is ready.
+    ready: writerUrl ? () => writerReady(writerUrl) : undefined,
     live: feed ? { feed } : undefined,
     onRequest: writerUrl ? forwardWrites(writerUrl, process.env[WORKER_KEY_ENV] ?? '', (path) => path.startsWith('/api/op/')) : undefined,
     operations,
   });
+  registry = server.app.metrics.registry;
   process.on('message', (msg) => {
     if (isMessage<ToWorker, 'shutdown'>(msg, 'shutdown')) {
       server.close().then(
