@@ -152,6 +152,11 @@ export class PostgresBackend implements Backend {
     );
   }
 
+  // A member is found by the (field, value, doc) index. Compared in the document's own
+  // collation, the document would also match the primary key's leading (doc, field), and the
+  // planner, trusting it, walks the document's whole list for the value: 60 ms on a post with
+  // 100,000 likes. Equality is the same in either collation (both are byte-wise).
+
   /**
    * The member changes decided in memory (see `changeMembers`): the group holds each of their
    * documents, so the ends of their lists are as this statement finds them.
@@ -164,7 +169,7 @@ export class PostgresBackend implements Backend {
         ? [
             {
               sql: `DELETE FROM ${this.lists(c)} a USING unnest($1::text[], $2::text[], $3::text[]) AS v(doc, field, value)
-                     WHERE a.field = v.field AND a.value = v.value::jsonb AND a.doc = v.doc`,
+                     WHERE a.field = v.field AND a.value = v.value::jsonb AND a.doc = v.doc COLLATE "default"`,
               params: [deletes.doc, deletes.field, deletes.value],
             },
           ]
@@ -380,7 +385,7 @@ export class PostgresBackend implements Backend {
              FROM r, unnest($3::text[]) WITH ORDINALITY AS v(value, n),
                   (SELECT coalesce((SELECT pos FROM ${this.lists(c)} WHERE doc = $1 AND field = $2 ORDER BY pos DESC LIMIT 1), 0) AS top) AS m
            ON CONFLICT (field, value, doc) DO NOTHING RETURNING value, pos`
-        : `DELETE FROM ${this.lists(c)} WHERE field = $2 AND value = ($3::text[])[1]::jsonb AND doc = $1 AND EXISTS (SELECT 1 FROM r) RETURNING value, pos`;
+        : `DELETE FROM ${this.lists(c)} WHERE field = $2 AND value = ($3::text[])[1]::jsonb AND doc = $1 COLLATE "default" AND EXISTS (SELECT 1 FROM r) RETURNING value, pos`;
     // Lists given a new version earlier in this group keep it: no write of the row at all.
     const version = !this.group?.hasVersioned(k);
     // Inside a group, lists not in memory at the row's version come along (as they stood before
@@ -455,7 +460,7 @@ export class PostgresBackend implements Backend {
     // One equality each: the planner then takes the (field, value, doc) index even on a young table.
     for (const v of values) {
       const rows = await this.run<{ pos: string; mv: string }>(
-        this.bumped(c, `DELETE FROM ${this.lists(c)} WHERE field = $2 AND value = $3::jsonb AND doc = $1 RETURNING pos`),
+        this.bumped(c, `DELETE FROM ${this.lists(c)} WHERE field = $2 AND value = $3::jsonb AND doc = $1 COLLATE "default" RETURNING pos`),
         [id, field, JSON.stringify(v)],
       );
       if (!rows.length) continue;

@@ -93,7 +93,8 @@ export class ListCache {
         by += step;
         continue;
       }
-      const at = list.indexOf(v);
+      // From the end, where the latest likes are (an unlike is most often of a recent one).
+      const at = list.lastIndexOf(v);
       if (at < 0) continue;
       list.splice(at, 1);
       texts?.delete(v);
