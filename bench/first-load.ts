@@ -72,6 +72,7 @@ async function load(browser: Browser, url: string, network: 'loopback' | 'phone'
     if (warm) {
       await page.goto(url);
       await page.waitForSelector(firstPost, { timeout: 60_000 });
+      await page.waitForLoadState('networkidle').catch(() => undefined);
     }
     const urls = new Set<string>();
     let browserBytes = 0;

@@ -56,8 +56,8 @@ function fakeBuild(root: string): void {
   write('/icons/icon-192.png', Buffer.from('png'));
 }
 
-const directives = (csp: string | undefined) =>
-  new Map((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([name, ...values]) => [name, values]));
+const directives = (csp: string | string[] | undefined) =>
+  new Map(String(csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([name, ...values]) => [name, values]));
 
 describe('web app, pages and their headers', () => {
   let server: TestServer;
