@@ -5,6 +5,7 @@
 // brotli and a gzip copy of every file worth compressing, so the server sends them as they are.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -16,7 +17,7 @@ const marker = join(outDir, 'index.html');
 const lockFile = join(root, 'dist', '.web-build.lock');
 
 const sourceDirs = ['app', 'components', 'screens', 'store', 'platform', 'model', 'assets', 'public'];
-const sourceFiles = ['app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'scripts/build-web.ts', 'scripts/web-icons.ts'];
+const sourceFiles = ['app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'scripts/build-web.ts', 'scripts/web-icons.ts'];
 const notInBundle = /(\.test\.tsx?|\.e2e\.ts)$/;
 
 function newest(path: string): number {
@@ -65,7 +66,11 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 
 /** The manifest that makes the app installable, from the app's own name and colours. */
 function writeManifest(dir: string): void {
-  const expo = (JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')) as { expo: { name: string; web?: Record<string, string> } }).expo;
+  // The app's configuration as Expo itself reads it (app.config.ts), through Expo's own reader.
+  const expoConfig = createRequire(require.resolve('expo/package.json'))('@expo/config') as {
+    getConfig(root: string, options: { skipSDKVersionRequirement: boolean }): { exp: { name: string; web?: Record<string, string> } };
+  };
+  const expo = expoConfig.getConfig(root, { skipSDKVersionRequirement: true }).exp;
   const web = expo.web ?? {};
   // One description for search results and for the install prompt: the page template's.
   const description = /<meta name="description" content="([^"]*)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
