@@ -3,9 +3,9 @@
 // the old one in a single rename, so a server serving dist/web never sees half a build.
 // Beyond Expo's export: the web manifest and its icons, font preloads in the page, and a
 // brotli and a gzip copy of every file worth compressing, so the server sends them as they are.
+import { getConfig } from '@expo/config';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -66,11 +66,8 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 
 /** The manifest that makes the app installable, from the app's own name and colours. */
 function writeManifest(dir: string): void {
-  // The app's configuration as Expo itself reads it (app.config.ts), through Expo's own reader.
-  const expoConfig = createRequire(require.resolve('expo/package.json'))('@expo/config') as {
-    getConfig(root: string, options: { skipSDKVersionRequirement: boolean }): { exp: { name: string; web?: Record<string, string> } };
-  };
-  const expo = expoConfig.getConfig(root, { skipSDKVersionRequirement: true }).exp;
+  // The app's configuration as Expo itself reads it (app.config.ts), so the names and colours are said once.
+  const expo = getConfig(root, { skipSDKVersionRequirement: true }).exp as { name: string; web?: Record<string, string> };
   const web = expo.web ?? {};
   // One description for search results and for the install prompt: the page template's.
   const description = /<meta name="description" content="([^"]*)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
