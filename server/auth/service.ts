@@ -168,7 +168,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
   }
 
   return {
-    async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+    async signUp(email: unknown, password: unknown, address?: string): Promise<SignedIn> {
       checkEmail(email);
       checkPasswordShape(password);
       if (await findByEmail(store, email)) throw authError(AuthCode.emailInUse);
@@ -187,7 +187,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
       };
       try {
         const token = await store.transact(async (tx) => {
-          await createAccount(tx, account);
+          await createAccount(tx, account, address);
           return openSession(tx, account, config, at);
         });
         await afterSignIn(account);
@@ -229,7 +229,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
             const known = await findByFacebookId(tx, profile.id);
             if (known) return known;
             if (email && (await findByEmail(tx, email))) throw authError(MoreAuthCode.accountExists);
-            await createAccount(tx, fresh);
+            await createAccount(tx, fresh, address);
             return fresh;
           });
           return startSession(account);

@@ -8,8 +8,10 @@ import { updatePost } from './posts';
 import { checkPicture } from './pictures';
 import { callerRecord, callerTransaction, getRecord, requireAdmin, requireStaff } from './records';
 import { notFound, refuse } from './refusals';
+import { writeAudit, type AuditInput } from './audit';
 
 const uid = z.string().min(1).max(200);
+const reason = z.string().max(500).optional();
 
 export const updateUser = defineOperation({
   name: 'updateUser',
@@ -63,6 +65,7 @@ async function moderate(
   target: string,
   check: (me: UserRecord, member: UserRecord, self: boolean) => void,
   data: Moderation,
+  audit: Omit<AuditInput, 'target' | 'targetRecord'>,
 ): Promise<null> {
   return callerTransaction(services, caller, async (tx) => {
     const me = await callerRecord(tx, caller);
@@ -70,6 +73,7 @@ async function moderate(
     if (!member) notFound('This member no longer exists.');
     check(me, member, target === caller.uid);
     await tx.update('Users', target, data);
+    await writeAudit(tx, me, services.now(), { ...audit, target, targetRecord: member });
     return null;
   });
 }
@@ -91,21 +95,30 @@ function restrictionCheck(restrict: boolean) {
 export const restrictUser = defineOperation({
   name: 'restrictUser',
   requires: 'member',
-  args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }),
+  args: z.object({ uid, reason }),
+  run: ({ caller, services }, args) =>
+    moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }, { action: 'restrict', reason: args.reason }),
 });
 
 export const releaseUser = defineOperation({
   name: 'releaseUser',
   requires: 'member',
-  args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }),
+  args: z.object({ uid, reason }),
+  run: ({ caller, services }, args) =>
+    moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }, { action: 'release', reason: args.reason }),
 });
 
 export const changeUserRole = defineOperation({
   name: 'changeUserRole',
   requires: 'member',
-  args: z.object({ uid, admin: z.boolean(), moderator: z.boolean() }),
+  args: z.object({ uid, admin: z.boolean(), moderator: z.boolean(), reason }),
   run: ({ caller, services }, args) =>
-    moderate(caller as Caller, services, args.uid, (me) => requireAdmin(me), { admin: args.admin, moderator: args.moderator }),
+    moderate(
+      caller as Caller,
+      services,
+      args.uid,
+      (me) => requireAdmin(me),
+      { admin: args.admin, moderator: args.moderator },
+      { action: 'role-change', reason: args.reason, detail: args.admin ? 'admin' : args.moderator ? 'moderator' : 'member' },
+    ),
 });

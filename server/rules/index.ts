@@ -30,7 +30,12 @@ export function viewerFromRecord(uid: string, data: DocData | null): Viewer {
 
 const isStaff = (v: Viewer) => v.admin || v.moderator;
 
-type Audience = 'everyone' | 'owner-or-admin';
+/**
+ * 'staff': administrators and moderators (a member's points history, to judge a report);
+ * 'admin': administrators alone (the activity log and sign-up addresses, which name who did
+ * what and from where).
+ */
+type Audience = 'everyone' | 'owner-or-admin' | 'staff' | 'admin';
 
 interface FieldRule {
   /** What a viewer receives for this field. */
@@ -61,10 +66,15 @@ export const READ_RULES: Record<CollectionName, CollectionRule> = {
   Comments: { audience: 'everyone' },
   FAQs: { audience: 'everyone' },
   Claims: { audience: 'owner-or-admin', ownerField: 'uid' },
+  Ledger: { audience: 'staff' },
+  AuditLog: { audience: 'admin' },
+  SignUps: { audience: 'admin' },
 };
 
 export const NOT_READABLE = 'This collection cannot be read.';
 export const CLAIMS_ONLY_OWN = 'You can only read your own claims.';
+export const STAFF_ONLY = 'Only administrators and moderators can read this.';
+export const ADMINS_ONLY = 'Only administrators can read this.';
 
 /** Shapes what one viewer may see of the documents of one allowed read. */
 export interface Redactor {
@@ -107,6 +117,9 @@ export function authorizeRead(viewer: Viewer, target: ReadTarget): Redactor {
     for (const cond of target.query.where ?? []) checkFilter(viewer, rule, cond.field);
     if (target.query.orderBy) checkFilter(viewer, rule, target.query.orderBy.field);
   }
+
+  if (rule.audience === 'staff' && !isStaff(viewer)) refuse(STAFF_ONLY);
+  if (rule.audience === 'admin' && !viewer.admin) refuse(ADMINS_ONLY);
 
   if (rule.audience === 'owner-or-admin') {
     const ownerField = rule.ownerField ?? 'uid';
