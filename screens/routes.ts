@@ -19,6 +19,9 @@ export type MainStackParamList = {
   Users: undefined;
   Posts: undefined;
   Payment: undefined;
+  /** Narrowed to one actor or one member when opened from their rows. */
+  'Activity log': { actor?: string; actorName?: string; target?: string; targetName?: string } | undefined;
+  'Points History': { uid: string; username?: string };
   Search: undefined;
   Setting: undefined;
   'Daily Points': undefined;

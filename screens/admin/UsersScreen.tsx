@@ -67,6 +67,10 @@ export function UsersScreen({ navigation }: Props) {
         setSelectedUid(item.uid);
         setDialogShown(true);
       }}
+      onPoints={() => {
+        const member = find(item.uid) ?? item;
+        navigation.navigate('Points History', { uid: member.uid, username: profileName(member) });
+      }}
     />
   );
 
