@@ -14,10 +14,10 @@ export interface OperationContract {
 
   // Posts. Pictures are uploaded first; `image` is then a download address or null.
   addPost: {
-    args: { content: string; image: string | null; uid: string; postId?: string; currentImage?: string | null };
+    args: { content: string; image: string | null; postId?: string; currentImage?: string | null };
     result: { id: string };
   };
-  deletePost: { args: { postId: string; image: string | null; uid: string }; result: null };
+  deletePost: { args: { postId: string }; result: null };
   postLike: { args: { postId: string }; result: null };
   unLikePost: { args: { postId: string }; result: null };
   savePost: { args: { postId: string }; result: null };
@@ -40,8 +40,10 @@ export interface OperationContract {
   payClaim: { args: { key: string }; result: null };
   /** Draws today's amount on the server (once per chance); null when no chance is left. */
   drawDailyPoints: { args: Empty; result: { amount: number | null } };
-  /** Adds the amount kept by the last draw, once. */
+  /** Adds the amount kept by the last draw, once, while the screen that drew it is open. */
   claimDailyPoints: { args: Empty; result: { amount: number } };
+  /** The draw's screen was left: an unclaimed amount is lost. */
+  leaveDailyPoints: { args: Empty; result: { lost: boolean } };
 
   // FAQs
   addNewFaqs: { args: { title: string; content: string }; result: { id: string } };

@@ -25,7 +25,7 @@ fi
 step "typecheck" npx tsc --noEmit -p tsconfig.json
 step "layering" npx eslint --max-warnings 0 .
 
-mapfile -t unit < <(find model server store platform bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t unit < <(find . -name '*.test.ts' -not -path './node_modules/*' -not -path './e2e/*' -not -path './dist/*' -not -path './.test-data/*' -not -path './android/*' | sort)
 if [ ${#unit[@]} -gt 0 ]; then
   step "server, store and client" node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${unit[@]}"
 fi
@@ -36,6 +36,9 @@ mapfile -t e2e < <(find e2e -name '*.e2e.ts' | sort)
 if [ ${#e2e[@]} -gt 0 ]; then
   step "browser" node --import tsx --test --test-concurrency=1 "${e2e[@]}"
 fi
+
+# The Android project as prebuild generates it (no Android SDK needed), and the build's refusals.
+step "android build" node --import tsx --test scripts/android-build.test.ts
 
 # One closing line for the whole run, summed over the runners.
 passed=$(grep -E '^(ℹ|#) pass [0-9]+' "$log" | awk '{s+=$3} END {print s+0}')

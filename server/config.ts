@@ -3,7 +3,9 @@
 // checked all at once, so a start with several bad ones names every one of them.
 import path from 'node:path';
 import { z } from 'zod';
-import { LOG_LEVELS, type LogLevel } from './http/logging';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Config {
   port: number;
@@ -28,6 +30,16 @@ export interface Config {
    * sign-in throttling goes by: false, true, a hop count, or a list of addresses.
    */
   trustProxy: boolean | number | string;
+  /** SHA-256 fingerprints of the keys the Android app is signed with (App Links' site association). */
+  androidCertSha256: string[];
+  /**
+   * Instances on one PostgreSQL database that share this secret elect one of them to run the
+   * operations, and hand theirs to it signed with it; without it each runs its own.
+   */
+  instanceSecret: string;
+  /** Where the other instances reach this one's internal listener: its host name (else HOST, or the machine's name) and port (0: any free one). */
+  instanceHost: string;
+  instancePort: number;
   /** How much the server logs: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
   /** Bearer token that /metrics asks for; empty keeps /metrics off (404). */
@@ -74,6 +86,20 @@ const proxyTrust = z
     return value;
   });
 
+/** "AA:BB:…" (32 bytes), from a comma-separated list written with or without colons. */
+const fingerprints = z
+  .string()
+  .default('')
+  .transform((raw, ctx) => {
+    const out: string[] = [];
+    for (const item of raw.split(',').map((i) => i.trim()).filter(Boolean)) {
+      const hex = item.replace(/:/g, '').toUpperCase();
+      if (!/^[0-9A-F]{64}$/.test(hex)) ctx.addIssue({ code: 'custom', message: `must list SHA-256 fingerprints (32 bytes in hex each), not "${item}"` });
+      else out.push(hex.match(/../g)!.join(':'));
+    }
+    return out;
+  });
+
 const schema = z.object({
   PORT: whole(8080, 0, 65535),
   HOST: text('0.0.0.0'),
@@ -110,9 +136,13 @@ const schema = z.object({
     .transform((v) => (v === '' ? 'info' : v.toLowerCase()))
     .pipe(z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` })),
   METRICS_TOKEN: text(),
+  ANDROID_CERT_SHA256: fingerprints,
+  INSTANCE_SECRET: text(),
+  INSTANCE_HOST: text(),
+  INSTANCE_PORT: whole(0, 0, 65535),
 });
 
-const SECRET_SETTINGS = new Set(['DATABASE_URL', 'SMTP_URL', 'PUSH_ACCESS_TOKEN', 'FACEBOOK_APP_SECRET', 'S3_SECRET_ACCESS_KEY', 'METRICS_TOKEN']);
+const SECRET_SETTINGS = new Set(['DATABASE_URL', 'SMTP_URL', 'PUSH_ACCESS_TOKEN', 'FACEBOOK_APP_SECRET', 'S3_SECRET_ACCESS_KEY', 'METRICS_TOKEN', 'INSTANCE_SECRET']);
 
 /** Empty settings count as unset, as a shell's `NAME=` means. */
 function given(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -164,5 +194,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
     metricsToken: s.METRICS_TOKEN,
+    androidCertSha256: s.ANDROID_CERT_SHA256,
+    instanceSecret: s.INSTANCE_SECRET,
+    instanceHost: s.INSTANCE_HOST,
+    instancePort: s.INSTANCE_PORT,
   };
 }

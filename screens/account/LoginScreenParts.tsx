@@ -8,6 +8,7 @@ import { FormInput } from '../../components/FormInput';
 import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { Logo } from './Logo';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export function OrLine() {
   const { text } = useColors();
@@ -50,16 +51,18 @@ export interface SignInPageProps {
   testID: string;
   loading: boolean;
   message: string;
+  /** Red for failures (the default), green for notices. */
+  messageColor?: string;
   /** The form: fields, button, "Or", Facebook. */
   children: ReactNode;
   /** The line at the foot of the screen. */
   footer: ReactNode;
 }
 
-export function SignInPage({ testID, loading, message, children, footer }: SignInPageProps) {
+export function SignInPage({ testID, loading, message, messageColor = 'red', children, footer }: SignInPageProps) {
   const { dark } = useColors();
   return (
-    <View testID={testID} style={styles.screen}>
+    <SafeScreen testID={testID} edges={['top', 'bottom']} style={styles.screen}>
       <Loading visible={loading} />
       <AppStatusBar {...statusBarFor(dark)} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -69,8 +72,8 @@ export function SignInPage({ testID, loading, message, children, footer }: SignI
         </View>
         {footer}
       </ScrollView>
-      <Message message={message} color="red" />
-    </View>
+      <Message message={message} color={messageColor} />
+    </SafeScreen>
   );
 }
 

@@ -1,14 +1,14 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { View } from 'react-native';
-import { Connection } from '../../components/Connection';
-import { docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle, type NavigationMock } from '../points/testing';
+import { Connection } from '../../store/connection';
+import { docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle, type NavigationMock } from '../../app/testing';
 import { NotificationScreen } from './NotificationScreen';
 import { deliveryText, initialSelection, recipientsOf, selectionReducer, type Selection, type SelectionStep } from './selection';
 import { hasTokenField } from './useData';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 
 const online = Connection as jest.Mock;
 
@@ -51,8 +51,8 @@ describe('selection steps', () => {
 
 describe('NotificationScreen', () => {
   const members = [
-    member({ uid: 'a', username: 'aye chan', email: 'aye@example.com' }),
-    member({ uid: 'b', username: null, email: 'bo.bo@example.com' }),
+    member({ uid: 'a', username: 'aye chan', email: 'aye@example.com', admin: true }),
+    member({ uid: 'b', username: null, email: 'bo.bo@example.com', moderator: true }),
     member({ uid: 'c', username: 'Cho', token: null as never }),
     member({ uid: 'd', username: 'Daw Mya' }),
   ];
@@ -90,6 +90,9 @@ describe('NotificationScreen', () => {
     expect(screen.getByTestId('recipient-name-0')).toHaveTextContent('Aye Chan');
     expect(screen.getByTestId('recipient-name-1')).toHaveTextContent('Bo.bo');
     expect(screen.getByTestId('recipient-name-2')).toHaveTextContent('Daw Mya');
+    expect(screen.getByTestId('recipient-role-0')).toHaveTextContent('Admin');
+    expect(screen.getByTestId('recipient-role-1')).toHaveTextContent('Moderator');
+    expect(screen.queryByTestId('recipient-role-2')).toBeNull();
     expect(screen.queryByTestId('recipient-3')).toBeNull();
     expect(screen.getByText('3')).toBeOnTheScreen();
     expect(screen.getByText('No.')).toBeOnTheScreen();

@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import type { UserRecord } from '../../model/records';
-import { deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../points/testing';
+import { deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { usePost } from './usePost';
 import { UsersScreen } from './UsersScreen';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
 const members = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => member({ uid: `m${String(from + i).padStart(2, '0')}`, username: `member ${from + i}` }));
@@ -176,6 +176,17 @@ describe('rows', () => {
     expect(screen.getByTestId('user-name-e')).toHaveTextContent('Ko.ko');
     expect(screen.getByTestId('release-r')).toHaveTextContent('Restricted');
     expect(screen.getByTestId('restrict-e')).toHaveTextContent('Restrict');
+  });
+
+  it('labels administrators and moderators beside the name, and follows a role change', async () => {
+    await open();
+    const staffList = [...list, member({ uid: 'mod', username: 'helper', moderator: true })];
+    await deliver(userQueries()[0], page(staffList));
+    expect(screen.getByTestId('user-role-admin')).toHaveTextContent('Admin');
+    expect(screen.getByTestId('user-role-mod')).toHaveTextContent('Moderator');
+    expect(screen.queryByTestId('user-role-e')).toBeNull();
+    await deliver(userQueries()[0], page(staffList.map((m) => (m.uid === 'mod' ? { ...m, moderator: false, admin: true } : m))));
+    expect(screen.getByTestId('user-role-mod')).toHaveTextContent('Admin');
   });
 
   it('restrict, release and open the profile with the name before "@"', async () => {

@@ -77,7 +77,7 @@ export async function authRoutes(
   app.get('/auth/verify', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     if (!(await auth.verifyEmail(query.token))) return html(reply, 400, invalidLinkPage('Verify your email'));
-    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings(query));
+    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings(query), 'verified');
     return html(reply, 200, page('Your email has been verified', `<p class="ok" role="status">You can now sign in with your new account.</p>${next}`));
   });
 
@@ -103,7 +103,7 @@ export async function authRoutes(
       if (e instanceof AppError) return html(reply, 400, resetForm(String(b.token), email, e.message));
       throw e;
     }
-    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings({}));
+    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings({}), 'password-changed');
     return html(reply, 200, page('Password changed', `<p class="ok" role="status">You can now sign in with your new password.</p>${next}`));
   });
 }

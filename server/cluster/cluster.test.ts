@@ -13,6 +13,7 @@ import type { PostRecord } from '../../model/records';
 import { openStore } from '../db';
 import { writes } from './forward';
 import { freePort, guestClient, LONG_TEXT, signUpMember, sleep } from '../testing/server';
+import { abandonedDraw, pictureTakeover } from '../testing/trust';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -90,7 +91,7 @@ describe('server processes', () => {
     // Connections are spread over the workers in turn, so these land on all of them.
     const listeners = await listenAll(Array(6).fill(server.url), author.uid);
     await listeners.waitAll((docs) => docs.length === 0);
-    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     await listeners.waitAll((docs) => docs.length === 1 && docs[0].id === id);
     // Operations run in the writer; refusals come back as they would from one process.
     const refusals: [string | null, string, unknown, number, string][] = [
@@ -112,6 +113,33 @@ describe('server processes', () => {
     listeners.close();
     author.client.close();
     assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
+  it('with four workers on SQLite, and on PostgreSQL, uploads are known as their uploader\'s and a draw given up stays unpaid on every process', async () => {
+    const runs: Record<string, string>[] = [{ DATA_DIR: tempDir() }];
+    const base = process.env.TEST_DATABASE_URL;
+    if (base) {
+      const name = `vemour_trust_${Date.now().toString(36)}_${process.pid}`;
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      cleanups.push(async () => {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.end();
+      });
+      const url = new URL(base);
+      url.pathname = `/${name}`;
+      runs.push({ DATA_DIR: tempDir(), DATABASE_URL: url.toString() });
+    }
+    for (const env of runs) {
+      cleanups.push(() => fs.rmSync(env.DATA_DIR, { recursive: true, force: true }));
+      const server = await spawnServer({ WORKERS: '4', ...env });
+      cleanups.push(() => void server.stop('SIGKILL'));
+      // Each request may land on another worker: the upload on one, the post on the next.
+      await pictureTakeover(server.url);
+      await abandonedDraw(server.url);
+      assert.equal(await server.stop('SIGTERM'), 0);
+    }
   });
 
   it('with four workers, a client on this machine cannot name its own address to escape the sign-in throttle', async () => {
@@ -168,7 +196,7 @@ describe('server processes', () => {
     const member = await signUpMember(server.url, 'clustercounted');
     const listeners = await listenAll(Array(8).fill(server.url), member.uid);
     await listeners.waitAll((docs) => docs.length === 0);
-    await member.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: member.uid });
+    await member.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     await listeners.waitAll((docs) => docs.length === 1);
     for (let i = 0; i < 8; i++) assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
     const scrape = async () => {
@@ -208,7 +236,7 @@ describe('server processes', () => {
     const author = await signUpMember(first.url, 'pgauthor');
     const listeners = await listenAll([second.url, second.url, first.url], author.uid);
     await listeners.waitAll((docs) => docs.length === 0);
-    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     await listeners.waitAll((docs) => docs[0]?.id === id);
     // Through the second server's workers, which hand operations to its primary process.
     const points = async () => (await author.client.db.getDoc<{ points: number }>('Users', author.uid))!.points;

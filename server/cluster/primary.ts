@@ -19,6 +19,7 @@ import { WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type
 import type { CommitEvent } from '../db/types';
 import { batcher } from './batch';
 import { acceptWorkers } from './forward';
+import { startLeadership } from './leader';
 import { serveMetrics } from './metrics';
 import { serveOperations } from './operations';
 import { createMetrics } from '../metrics';
@@ -54,10 +55,17 @@ export async function startCluster(config: Config, options: { log?: Logger } = {
       )
     : null;
   const operations = writer?.services ?? (await createServices(config));
+  // Other instances on the database sharing the secret: the operations run on whichever leads.
+  const leadership = !writer && config.instanceSecret ? await startLeadership(config, operations) : null;
   // The figures of this process: the writer's app on SQLite; on PostgreSQL its commits alone.
   const ownMetrics = writer?.app.metrics ?? createMetrics(operations.store);
   const metricsFor = serveMetrics(() => workers, () => ownMetrics.registry);
-  const stopOperations = writer ? async () => {} : () => closeServices(operations);
+  const stopOperations = writer
+    ? async () => {}
+    : async () => {
+        await leadership?.close();
+        await closeServices(operations);
+      };
   const workers = new Set<Worker>();
   let closing = false;
 
@@ -80,7 +88,7 @@ export async function startCluster(config: Config, options: { log?: Logger } = {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
-      serveOperations(worker, operations, log);
+      serveOperations(worker, operations, log, leadership?.run);
       metricsFor(worker);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);

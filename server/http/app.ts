@@ -2,6 +2,7 @@
 // the accounts/pictures/mail/ads routes, and the web app.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adRoutes } from '../ads/routes';
+import { assetLinksRoutes } from './assetlinks';
 import { bearerToken } from './bearer';
 import { authRoutes } from '../auth/routes';
 import type { Caller, Services } from '../context';
@@ -17,6 +18,7 @@ import { fastifyLogging, type LogLevel } from './logging';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
+import { securityHeaders } from './security';
 import { webRoutes } from './static';
 
 export interface AppOptions {
@@ -66,6 +68,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  await securityHeaders(app, services.config);
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
   const metrics = createMetrics(services.store);
@@ -90,6 +93,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(fileRoutes, { services });
   await app.register(outboxRoutes, { services });
   await app.register(adRoutes, { services });
+  await app.register(assetLinksRoutes, { services });
 
   await webRoutes(app, { root: options.webRoot });
   return app;

@@ -48,7 +48,7 @@ describe('/metrics', () => {
       const watcher = guestClient(server.url);
       const seen: unknown[] = [];
       watcher.db.listenDoc('Users', member.uid, (doc) => seen.push(doc));
-      await member.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: member.uid });
+      await member.client.ops.call('addPost', { content: LONG_TEXT, image: null });
       await fetch(`${server.url}/api/op/postLike`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"postId":"x"}' });
       await fetch(`${server.url}/api/op/made-up-name`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
       while (seen.length === 0) await new Promise((r) => setTimeout(r, 20));

@@ -2,13 +2,11 @@
 // each with its request id. Nothing secret reaches a line: no header is logged but the few
 // named here, query values that may be tokens are cut, and bodies (passwords, pictures, push
 // tokens) are never logged at all.
+import type { LogLevel } from '../config';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyServerOptions } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
-
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Query parameters whose values are dropped from logged addresses (mailed links carry tokens). */
 const SECRET_PARAM = /token|code|password|secret|key|auth|signature/i;
@@ -66,3 +64,5 @@ export function fastifyLogging(logger: LogLevel | { level: LogLevel; stream?: De
   const { level, stream } = typeof logger === 'string' ? { level: logger, stream: undefined } : logger;
   return { loggerInstance: processLogger(level, stream), genReqId, requestIdLogLabel: 'reqId' };
 }
+
+export type { LogLevel };
