@@ -7,10 +7,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAssets } from 'expo-asset';
 import { useFonts } from 'expo-font';
+import { AdsContext } from '../components/AdComponent';
 import { ICON_FONTS, STARTUP_PICTURES } from '../components/startupAssets';
 import { client } from '../platform';
 import type { Client } from '../platform/types';
 import { checkUserInfo, makeStore, type AppStore } from '../store';
+import { deviceAds } from '../store/device';
 import { AppContext, isMemberRecord, type AppContextValue, type AppUser } from './AppContext';
 import { NavigatorContainer } from './NavigatorContainer';
 import { customDarkTheme, customDefaultTheme } from './themes';
@@ -32,6 +34,7 @@ export interface AppProps {
 
 export function App({ client: given }: AppProps = {}) {
   const [store] = useState<AppStore>(() => makeStore(given ?? client));
+  const [ads] = useState(() => deviceAds(store.dispatch));
   const [user, setUser] = useState<AppUser | null>(null);
   const [isLogin, setIsLogin] = useState(true);
   const [newUser, setNewUser] = useState(true);
@@ -61,13 +64,15 @@ export function App({ client: given }: AppProps = {}) {
   return (
     <Provider store={store}>
       <AppContext.Provider value={context}>
-        <GestureHandlerRootView style={{ flex: 1 }}>
-          <SafeAreaProvider>
-            <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
-              {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
-            </NavigationContainer>
-          </SafeAreaProvider>
-        </GestureHandlerRootView>
+        <AdsContext.Provider value={ads}>
+          <GestureHandlerRootView style={{ flex: 1 }}>
+            <SafeAreaProvider>
+              <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
+                {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
+              </NavigationContainer>
+            </SafeAreaProvider>
+          </GestureHandlerRootView>
+        </AdsContext.Provider>
       </AppContext.Provider>
     </Provider>
   );

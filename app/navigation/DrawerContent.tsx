@@ -4,8 +4,8 @@ import { DrawerContentScrollView, type DrawerContentComponentProps } from '@reac
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { displayName } from '../../model/display';
-import { client, kv } from '../../platform';
-import { removePushToken, useAppDispatch, type AppDispatch } from '../../store';
+import { kv } from '../../platform';
+import { removePushToken, signOut, useAppDispatch, type AppDispatch } from '../../store';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, grey, primary, secondary, useColors } from '../../components/theme';
 import { idFrom } from '../../components/testIds';
@@ -43,7 +43,7 @@ export async function signOutDevice(dispatch: AppDispatch): Promise<void> {
   const token = registeredPushToken();
   endMemberSession();
   if (token) await dispatch(removePushToken(token)).catch(() => undefined);
-  await client.auth.signOut().catch(() => undefined);
+  await dispatch(signOut());
 }
 
 function LabelText({ title, description, color }: { title: string; description?: string; color: string }) {

@@ -10,8 +10,8 @@ import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { client } from '../../platform';
 import { errorText, formColumn } from './LoginScreenParts';
+import { sendPasswordResetEmail, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
 import { SafeScreen } from '../../components/SafeScreen';
 
@@ -22,6 +22,7 @@ type Props = AuthScreenProps<'Forgot Password'>;
 export function ForgotPasswordScreen(_props: Props) {
   const { dark, text } = useColors();
   const mounted = useHook();
+  const dispatch = useAppDispatch();
   // The message stays until the next "Submit" replaces it.
   const message = useMessage(null);
   const [email, setEmail] = useState('');
@@ -31,7 +32,7 @@ export function ForgotPasswordScreen(_props: Props) {
     Keyboard.dismiss();
     setLoading(true);
     try {
-      await client.auth.sendPasswordResetEmail(email);
+      await dispatch(sendPasswordResetEmail(email));
       message.show(RESET_SENT, 'green');
     } catch (e) {
       message.show(errorText(e), 'green');

@@ -6,7 +6,7 @@ import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
 import { useColors } from '../../components/theme';
 import { FacebookLogin } from './FacebookLogin';
-import { loginWithFacebook } from './loginWithFacebook';
+import { useLoginWithFacebook } from './loginWithFacebook';
 import { pictures } from '../../components/startupAssets';
 
 const acco = pictures.acco;
@@ -18,6 +18,7 @@ export interface LoginModalProps {
 
 function Sheet({ onPress }: { onPress: () => void }) {
   const { setIsLogin } = useAppContext();
+  const loginWithFacebook = useLoginWithFacebook();
   const { text, background, appBackground } = useColors();
   const fade = useRef(new Animated.Value(0)).current;
   useEffect(() => {

@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppStatusBar } from '../../components/AppStatusBar';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { FormInput } from '../../components/FormInput';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';

@@ -4,7 +4,7 @@ import { Dimensions, Image, StatusBar, StyleSheet, Text, TouchableOpacity, View 
 import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
 import { fonts } from '../../components/theme';
-import { kv } from '../../platform';
+import { kv } from '../../store/device';
 import { pictures } from '../../components/startupAssets';
 import { SafeScreen } from '../../components/SafeScreen';
 

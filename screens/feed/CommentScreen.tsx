@@ -4,7 +4,7 @@ import { FlatList, Keyboard, StyleSheet, TextInput, TouchableOpacity, View, type
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
 import { grey, fonts, primary, statusBarFor, useColors } from '../../components/theme';

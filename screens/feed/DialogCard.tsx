@@ -37,11 +37,13 @@ export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) 
   const [busy, setBusy] = useState(false);
   const close = useRef(onClose);
   close.current = onClose;
+  const member = useRef(selectedItem);
+  member.current = selectedItem;
 
   // The choices start from the member's current role each time the dialog opens or closes.
   useEffect(() => {
-    setAdmin(!!selectedItem?.admin);
-    setModerator(!!selectedItem?.moderator);
+    setAdmin(!!member.current?.admin);
+    setModerator(!!member.current?.moderator);
   }, [visible]);
 
   useEffect(() => {

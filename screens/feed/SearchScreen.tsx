@@ -6,7 +6,7 @@ import { useAppContext } from '../../app/AppContext';
 import { AdComponent } from '../../components/AdComponent';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLine } from '../../components/BottomLine';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
 import { fonts, grey, statusBarFor, useColors } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
