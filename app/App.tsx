@@ -6,11 +6,15 @@ import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
+import { AdReaderContext } from '../components/AdComponent';
+import { ConfirmHost } from '../components/ConfirmDialog';
+import { OfflineBanner } from '../components/OfflineBanner';
 import { client } from '../platform';
 import type { Client } from '../platform/types';
 import { checkUserInfo, makeStore, type AppStore } from '../store';
 import { AppContext, isMemberRecord, type AppContextValue, type AppUser } from './AppContext';
 import { NavigatorContainer } from './NavigatorContainer';
+import { useOnline } from './useOnline';
 import { customDarkTheme, customDefaultTheme } from './themes';
 
 export { customDarkTheme, customDefaultTheme } from './themes';
@@ -26,6 +30,10 @@ const fontFaces = {
 export interface AppProps {
   /** Tests pass their own client; the app uses the device's. */
   client?: Client;
+}
+
+function Offline() {
+  return <OfflineBanner offline={!useOnline()} />;
 }
 
 export function App({ client: given }: AppProps = {}) {
@@ -53,13 +61,18 @@ export function App({ client: given }: AppProps = {}) {
   return (
     <Provider store={store}>
       <AppContext.Provider value={context}>
-        <GestureHandlerRootView style={{ flex: 1 }}>
-          <SafeAreaProvider>
-            <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
-              {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
-            </NavigationContainer>
-          </SafeAreaProvider>
-        </GestureHandlerRootView>
+        <AdReaderContext.Provider value={isMemberRecord(user) ? user : null}>
+          <GestureHandlerRootView style={{ flex: 1 }}>
+            <SafeAreaProvider>
+              <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
+                <Offline />
+                {/* The screens keep their own bounds under the offline strip. */}
+                <View style={{ flex: 1 }}>{fontsSettled ? <NavigatorContainer /> : null}</View>
+                <ConfirmHost />
+              </NavigationContainer>
+            </SafeAreaProvider>
+          </GestureHandlerRootView>
+        </AdReaderContext.Provider>
       </AppContext.Provider>
     </Provider>
   );

@@ -1,8 +1,9 @@
 // The two house-ad slots: a 260-point block (no inputs) and a closable 50-point strip (`show`, `onPress`).
-import { memo, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { adHolds, type AdReader } from '../model/ads';
 import { appConfig, client, openLink } from '../platform';
 import { Connection } from './Connection';
 import { fonts, useColors } from './theme';
@@ -27,6 +28,12 @@ export interface AdComponentProps {
 }
 
 type Slot = 'large' | 'small';
+
+/**
+ * The signed-in member's live record (null for a guest), given by the app's root: an ad about the
+ * app that stops being true (the day's draw taken) leaves its slot at once.
+ */
+export const AdReaderContext = createContext<AdReader>(null);
 
 function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
@@ -65,7 +72,8 @@ function useAd(slot: Slot, active: boolean): Ad | null {
       })
       .catch(() => undefined);
   }, [active, slot, mounted]);
-  return ad;
+  const reader = useContext(AdReaderContext);
+  return ad && adHolds(ad.route, reader) ? ad : null;
 }
 
 function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {

@@ -4,3 +4,9 @@ export function displayName(name: string | null | undefined, email?: string | nu
   const cut = raw.split('@')[0];
   return cut.replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 }
+
+/** A member's name as the staff lists show it: `username` or `email`, cut before "@", letters as typed. */
+export function nameBeforeAt(name: string | null | undefined, email?: string | null): string {
+  const raw = name ? name : (email ?? '');
+  return raw.split('@')[0];
+}

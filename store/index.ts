@@ -1,6 +1,5 @@
 // The application store: five slices, seven action types, and the action creators screens dispatch.
 import { configureStore } from '@reduxjs/toolkit';
-import { useDispatch, useSelector } from 'react-redux';
 import type { Client } from '../platform/types';
 import { reducers } from './slices';
 import type { RootState } from './thunk';
@@ -17,8 +16,7 @@ export type AppDispatch = AppStore['dispatch'];
 export type { RootState, AppThunk } from './thunk';
 export type { PostsState, UserState, CommentState, ClaimState, FaqsState } from './slices';
 
-export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
-export const useAppSelector = useSelector.withTypes<RootState>();
+export { useAppDispatch, useAppSelector } from './hooks';
 
 export {
   FETCH_SAVED_POST,
@@ -33,3 +31,4 @@ export {
 export * from './operations';
 export * from './fetches';
 export { isLocalPicture } from './pictures';
+export * from './mail';

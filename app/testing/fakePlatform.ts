@@ -39,6 +39,7 @@ function createFake() {
     signInWithFacebook: jest.fn(async (_token: string): Promise<Identity> => {
       throw fail('auth/unknown', 'not set');
     }),
+    fetchIdentity: jest.fn(async (): Promise<Identity | null> => null),
     sendEmailVerification: jest.fn(async () => undefined),
     sendPasswordResetEmail: jest.fn(async (_email: string) => undefined),
     onAuthStateChanged: jest.fn((listener: Listener<Identity | null>) => {
@@ -99,6 +100,7 @@ function createFake() {
       throw fail('unavailable', 'no server in tests');
     }),
     isConnected: jest.fn(() => true),
+    onConnectivityChange: jest.fn((_listener: Listener<boolean>) => () => undefined),
     kv: {
       getItem: jest.fn(async (key: string) => {
         if (state.kvFails.has(key)) throw new Error('storage failed');

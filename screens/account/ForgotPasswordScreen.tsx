@@ -10,7 +10,8 @@ import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { client } from '../../platform';
+import { authText } from '../../model/errors';
+import { sendPasswordReset, useAppDispatch } from '../../store';
 import { errorText, formColumn } from './LoginScreenParts';
 import type { AuthScreenProps } from '../routes';
 
@@ -21,6 +22,7 @@ type Props = AuthScreenProps<'Forgot Password'>;
 export function ForgotPasswordScreen(_props: Props) {
   const { dark, text } = useColors();
   const mounted = useHook();
+  const dispatch = useAppDispatch();
   // The message stays until the next "Submit" replaces it.
   const message = useMessage(null);
   const [email, setEmail] = useState('');
@@ -30,10 +32,12 @@ export function ForgotPasswordScreen(_props: Props) {
     Keyboard.dismiss();
     setLoading(true);
     try {
-      await client.auth.sendPasswordResetEmail(email);
+      await dispatch(sendPasswordReset(email));
       message.show(RESET_SENT, 'green');
     } catch (e) {
-      message.show(errorText(e), 'green');
+      // A refusal the app words itself is a refusal, in red; the service's other texts show as they come.
+      const refusal = authText(e);
+      message.show(refusal ?? errorText(e), refusal ? 'red' : 'green');
     }
     if (!mounted.current) return;
     setEmail('');
@@ -43,7 +47,7 @@ export function ForgotPasswordScreen(_props: Props) {
   return (
     <View testID="forgot-password-screen" style={styles.screen}>
       <AppStatusBar {...statusBarFor(dark)} />
-      <Message message={message.message} color="green" />
+      <Message message={message.message} color={message.color} />
       <Loading visible={loading} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={[styles.block, formColumn]}>

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
+import { Provider } from 'react-redux';
+import { makeStore } from '../../store';
 import { platformControl as fake, fakePlatform } from '../../app/testing/fakePlatform';
 import { Connection } from '../../components/Connection';
 import { ForgotPasswordScreen, RESET_SENT } from './ForgotPasswordScreen';
@@ -18,9 +20,11 @@ const refuse = (code: string, message = code) => Object.assign(new Error(message
 async function open(Screen: unknown) {
   const Shown = Screen as React.ComponentType<{ navigation: typeof navigation; route: object }>;
   return render(
-    <NavigationContainer>
-      <Shown navigation={navigation} route={{}} />
-    </NavigationContainer>,
+    <Provider store={makeStore(fakePlatform.client as never)}>
+      <NavigationContainer>
+        <Shown navigation={navigation} route={{}} />
+      </NavigationContainer>
+    </Provider>,
   );
 }
 
@@ -232,5 +236,16 @@ describe('password reset screen', () => {
     expect(auth.sendPasswordResetEmail).toHaveBeenCalledWith('');
     expect(message()).toBe('The email address is badly formatted.');
     expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });
+  });
+
+  it('says "Too many requests" in red when the server refuses more mails', async () => {
+    auth.sendPasswordResetEmail.mockRejectedValueOnce(
+      refuse('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed attempts. Try again later.'),
+    );
+    await open(ForgotPasswordScreen);
+    await fill({ 'forgot-email': 'ann@example.com' });
+    await fireEvent.press(screen.getByTestId('forgot-submit'));
+    expect(message()).toBe('Too many requests. Please try again later.');
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'red' });
   });
 });

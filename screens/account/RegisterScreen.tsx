@@ -8,6 +8,7 @@ import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { AuthCode } from '../../model/errors';
 import { client, kv } from '../../platform';
+import { sendVerificationMail, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
 import { FacebookLogin } from './FacebookLogin';
 import { loginWithFacebook } from './loginWithFacebook';
@@ -35,6 +36,7 @@ async function deviceHasRegistered(): Promise<boolean> {
 
 export function RegisterScreen({ navigation }: Props) {
   const mounted = useHook();
+  const dispatch = useAppDispatch();
   const message = useMessage(3000);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -54,7 +56,8 @@ export function RegisterScreen({ navigation }: Props) {
       try {
         await kv.setItem(DEVICE_MARK, 'yes');
         // The link in the mail opens the app on Android ("com.quorbelle") or the browser.
-        client.auth.sendEmailVerification().catch(() => undefined);
+        // A refusal is kept and shown by the feed's nudge: this screen is gone once signed in.
+        dispatch(sendVerificationMail()).catch(() => undefined);
       } catch {
         // The account exists and is signed in; the mark is simply missing.
       }

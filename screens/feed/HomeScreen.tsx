@@ -6,6 +6,7 @@ import { AdComponent } from '../../components/AdComponent';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLoading } from '../../components/BottomLoading';
 import { Connection } from '../../components/Connection';
+import { EmptyList } from '../../components/EmptyList';
 import { ItemSeparator } from '../../components/ItemSeparator';
 import { Message } from '../../components/Message';
 import { statusBarFor, useColors } from '../../components/theme';
@@ -23,8 +24,11 @@ import { postCardInputs } from './PostCard';
 import { postRoutes, toggleLike, toggleSave } from './postActions';
 import { usePost } from './usePost';
 import { useStable } from './useStable';
+import { VerificationNudge } from './VerificationNudge';
 
 export const FEED_MESSAGE_MS = 2000;
+export const NO_POSTS = 'No posts yet';
+export const WRITE_FIRST = 'Write the first post';
 
 export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
   const { user, isEnable } = useAppContext();
@@ -80,13 +84,24 @@ export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
+      <VerificationNudge />
       <FlatList
         testID="feed-list"
         data={data ?? []}
         renderItem={renderItem}
         keyExtractor={(item) => item.id}
         ItemSeparatorComponent={ItemSeparator}
-        ListFooterComponent={<BottomLoading loading={loading} noPost={noData} />}
+        ListEmptyComponent={
+          data ? (
+            <EmptyList
+              testID="feed-empty"
+              text={NO_POSTS}
+              action={{ title: WRITE_FIRST, testID: 'feed-write-first', onPress: () => navigation.navigate('Create Post') }}
+            />
+          ) : null
+        }
+        // Until the first page arrives the footer is what says the feed is loading.
+        ListFooterComponent={data && data.length === 0 ? null : <BottomLoading loading={loading || !data} noPost={noData} />}
         showsVerticalScrollIndicator={false}
         onEndReached={onMore}
         onEndReachedThreshold={0.5}

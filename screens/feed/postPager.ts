@@ -73,9 +73,12 @@ export class PostPager {
    */
   async getMoreData(): Promise<void> {
     if (this.closed) return;
-    this.update({ loading: true });
     const cursor = this.cursor;
-    if (cursor === undefined || this.state.noData) return;
+    // Before the first page, or after an empty one, there is no page to ask for: a spinner
+    // started here would never stop.
+    if (cursor === undefined) return;
+    this.update({ loading: true });
+    if (this.state.noData) return;
     // A list end reached twice before the answer must not start the same page twice.
     if (this.awaited === cursor) return;
     this.awaited = cursor;

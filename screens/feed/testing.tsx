@@ -69,7 +69,8 @@ export function fakeClient() {
     ops: { call },
     files: { uploadPicture: jest.fn(async () => 'http://files/picture.png') },
     http: {},
-    auth: {},
+    // A signed-in identity is reported by the gate, which these screens are drawn without.
+    auth: { current: () => null, onAuthStateChanged: () => () => undefined, fetchIdentity: async () => null },
     close: () => undefined,
   };
   return {

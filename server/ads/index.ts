@@ -39,8 +39,11 @@ const fileSchema = z.union([
 ]);
 
 export interface AdBook {
-  /** The next ad for a unit id, in turn; null for a unit with no ads. */
-  next(unit: string): Ad | null;
+  /**
+   * The next ad for a unit id, in turn, skipping those `holds` refuses; null for a unit with no
+   * ads (or none that holds).
+   */
+  next(unit: string, holds?: (ad: Ad) => boolean): Ad | null;
 }
 
 export const BUILT_IN_PICTURES = ['daily-draw', 'share-post', 'invite'] as const;
@@ -104,13 +107,17 @@ export function loadAds(config: Pick<Config, 'adsFile' | 'adUnits' | 'publicUrl'
   const known = new Set([config.adUnits.large, config.adUnits.small, ...Object.keys(perUnit)]);
   const turn = new Map<string, number>();
   return {
-    next(unit) {
+    next(unit, holds = () => true) {
       if (!known.has(unit)) return null;
       const list = perUnit[unit] ?? shared;
-      if (list.length === 0) return null;
-      const i = turn.get(unit) ?? 0;
-      turn.set(unit, (i + 1) % list.length);
-      return list[i % list.length]!;
+      const start = turn.get(unit) ?? 0;
+      for (let step = 0; step < list.length; step++) {
+        const i = (start + step) % list.length;
+        if (!holds(list[i]!)) continue;
+        turn.set(unit, (i + 1) % list.length);
+        return list[i]!;
+      }
+      return null;
     },
   };
 }
