@@ -10,3 +10,10 @@ export function nameBeforeAt(name: string | null | undefined, email?: string | n
   const raw = name ? name : (email ?? '');
   return raw.split('@')[0];
 }
+
+/** The staff role shown beside a member's name in the members lists; none for members. */
+export function roleLabel(member: { admin?: boolean | null; moderator?: boolean | null }): 'Admin' | 'Moderator' | null {
+  if (member.admin === true) return 'Admin';
+  if (member.moderator === true) return 'Moderator';
+  return null;
+}

@@ -12,6 +12,7 @@ import { fonts, primary, statusBarFor, useColors } from '../../components/theme'
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { nameBeforeAt } from '../../model/display';
+import { RoleLabel } from './RoleLabel';
 import type { UserRecord } from '../../model/records';
 import { sendNotification, useAppDispatch } from '../../store';
 import { failureText } from '../points/member';
@@ -128,9 +129,12 @@ export function NotificationScreen({ navigation }: Props) {
             <Text style={[styles.cell, { color: text }]}>{index + 1}</Text>
           )}
         </View>
-        <Text style={[styles.cell, styles.name, { color: text }]} numberOfLines={1} testID={`recipient-name-${index}`}>
-          {name}
-        </Text>
+        <View style={[styles.name, styles.nameCell]}>
+          <Text style={[styles.cell, styles.nameText, { color: text }]} numberOfLines={1} testID={`recipient-name-${index}`}>
+            {name}
+          </Text>
+          <RoleLabel admin={item.admin} moderator={item.moderator} testID={`recipient-role-${index}`} />
+        </View>
         <Pressable
           onPress={() => openComposer([item.uid], name)}
           style={styles.actions}
@@ -205,6 +209,8 @@ const styles = StyleSheet.create({
   titleRow: { paddingVertical: 10 },
   first: { width: 80 },
   name: { flex: 1 },
+  nameCell: { flexDirection: 'row', alignItems: 'center' },
+  nameText: { flexShrink: 1 },
   actions: { width: 70, alignItems: 'flex-end', textAlign: 'right' },
   cell: { fontSize: 16, fontFamily: fonts.regular },
   bold: { fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold' },

@@ -5,6 +5,7 @@ import { useAppContext } from '../../app/AppContext';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, primary, secondary, useColors } from '../../components/theme';
 import { nameBeforeAt } from '../../model/display';
+import { RoleLabel } from './RoleLabel';
 
 export interface UsersItemProps {
   username: string | null;
@@ -12,13 +13,15 @@ export interface UsersItemProps {
   image: string;
   uid: string;
   restricted: boolean;
+  admin?: boolean;
+  moderator?: boolean;
   onRelease: () => void;
   onRestrict: () => void;
   onPress: () => void;
   onRole: () => void;
 }
 
-function UsersItemRow({ username, email, image, uid, restricted, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
+function UsersItemRow({ username, email, image, uid, restricted, admin, moderator, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
   const { user } = useAppContext();
   const { text, background } = useColors();
   const name = nameBeforeAt(username, email);
@@ -42,6 +45,7 @@ function UsersItemRow({ username, email, image, uid, restricted, onRelease, onRe
           {name}
           {user?.uid === uid ? ' (You)' : ''}
         </Text>
+        <RoleLabel admin={admin} moderator={moderator} testID={`user-role-${uid}`} />
       </View>
       <View style={styles.buttons}>
         {restricted ? (
@@ -84,7 +88,7 @@ function RowButton({ title, color, textColor = '#fff', onPress, disabled, testID
 // does); the list hands in actions that look the member up by uid, so they never go stale.
 export const UsersItem = memo(
   UsersItemRow,
-  (a, b) => a.uid === b.uid && a.username === b.username && a.email === b.email && a.image === b.image && a.restricted === b.restricted,
+  (a, b) => a.uid === b.uid && a.username === b.username && a.email === b.email && a.image === b.image && a.restricted === b.restricted && a.admin === b.admin && a.moderator === b.moderator,
 );
 
 const styles = StyleSheet.create({

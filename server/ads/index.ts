@@ -44,6 +44,8 @@ export interface AdBook {
    * ads (or none that holds).
    */
   next(unit: string, holds?: (ad: Ad) => boolean): Ad | null;
+  /** The address of every ad's picture, so that the app's page may show them. */
+  pictures: string[];
 }
 
 export const BUILT_IN_PICTURES = ['daily-draw', 'share-post', 'invite'] as const;
@@ -107,6 +109,7 @@ export function loadAds(config: Pick<Config, 'adsFile' | 'adUnits' | 'publicUrl'
   const known = new Set([config.adUnits.large, config.adUnits.small, ...Object.keys(perUnit)]);
   const turn = new Map<string, number>();
   return {
+    pictures: [...shared, ...Object.values(perUnit).flat()].map((ad) => ad.image),
     next(unit, holds = () => true) {
       if (!known.has(unit)) return null;
       const list = perUnit[unit] ?? shared;
