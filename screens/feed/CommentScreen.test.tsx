@@ -15,6 +15,7 @@ jest.mock('../../platform', () =>
 );
 jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
 jest.mock('../account/loginWithFacebook', () => ({ loginWithFacebook: jest.fn() }));
+jest.mock('./confirm', () => ({ confirm: jest.fn(async () => true) }));
 
 function comment(n: number, extra: Partial<CommentRecord> = {}): CommentRecord {
   return { id: `c${n}`, postId: 'p1', username: 'bob@example.org', userImage: '', comment: `comment ${n}`, uid: 'bob', likes: [], unlikes: [], commentedAt: 1000 + n, ...extra };
@@ -43,6 +44,34 @@ beforeEach(() => {
 });
 
 describe('CommentScreen', () => {
+  it.each([
+    ['the author', member('bob'), ['c1'], ['c1']],
+    ['another member', member('me'), [], []],
+    ['a moderator', { ...member('mod'), moderator: true }, ['c1'], []],
+    ['a guest', null, [], []],
+  ])('%s sees "Delete" on %j and "Edit" on %j', async (_who, user, deletable, editable) => {
+    const { deliver } = await open(user as AppUser | null);
+    await deliver([comment(1)]);
+    expect(screen.queryAllByTestId(/-delete$/).map((e) => e.props.testID)).toEqual(deletable.map((c) => `comment-${c}-delete`));
+    expect(screen.queryAllByTestId(/-edit$/).map((e) => e.props.testID)).toEqual(editable.map((c) => `comment-${c}-edit`));
+  });
+
+  it('"Delete" asks, then deletes; "Edit" puts the text in the field and "Send" changes it', async () => {
+    const { deliver } = await open(member('bob'));
+    await deliver([comment(1)]);
+    await fireEvent.press(screen.getByTestId('comment-c1-delete'));
+    await act(async () => undefined);
+    expect(mockFake.call).toHaveBeenLastCalledWith('deleteComment', { commentId: 'c1' });
+    await fireEvent.press(screen.getByTestId('comment-c1-edit'));
+    expect(screen.getByTestId('comment-input').props.value).toBe('comment 1');
+    expect(screen.getByTestId('comment-editing')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByTestId('comment-input'), 'comment one');
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    expect(mockFake.call).toHaveBeenLastCalledWith('editComment', { commentId: 'c1', comment: 'comment one' });
+    expect(screen.queryByTestId('comment-editing')).toBeNull();
+    expect(screen.getByTestId('comment-input').props.value).toBe('');
+  });
+
   it('lists the post\'s comments oldest first with the whole stored name, and ends its listener on close', async () => {
     const { query, deliver } = await open(member('me'));
     expect(query.spec.where).toEqual([{ field: 'postId', op: '==', value: 'p1' }]);
