@@ -32,3 +32,4 @@ export * from './operations';
 export * from './fetches';
 export { isLocalPicture } from './pictures';
 export * from './mail';
+export * from './search';

@@ -29,6 +29,7 @@ import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
 import { DeferredMembers } from './deferred-members';
 import { WriteBack } from './write-back';
 import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from './types';
+import { createPostgresFullText, postgresSearchSql } from './fulltext/postgres';
 
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const MAX_ATTEMPTS = 20;
@@ -1090,6 +1091,7 @@ async function createSchema(pool: pg.Pool, s: string): Promise<void> {
         await client.query(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON "${s}"."d_${c}" (${cols.join(', ')})`);
       }
     }
+    await createPostgresFullText(client, s);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -1426,6 +1428,28 @@ export class PostgresStore implements Store {
   async lastSeq(): Promise<number> {
     const rows = (await this.pool.query<{ value: string }>(`SELECT value FROM "${this.s}".meta WHERE key = 'seq'`)).rows;
     return Number(rows[0].value);
+  }
+
+  async searchPosts(text: string, limit: number): Promise<string[]> {
+    const q = postgresSearchSql(this.s, text, limit);
+    if (!q) return [];
+    return (await this.pool.query<{ id: string }>(q.sql, q.params)).rows.map((r) => r.id);
+  }
+
+  /** As `explain`, for a post search. */
+  async explainSearch(text: string): Promise<string> {
+    const q = postgresSearchSql(this.s, text, 20);
+    if (!q) return '';
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const rows = (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${q.sql}`, q.params)).rows;
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    } finally {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
   }
 
   /**

@@ -13,6 +13,7 @@ import { errorHandler } from './errors';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
+import { searchRoutes } from './search';
 import { securityHeaders } from './security';
 import { webRoutes } from './static';
 
@@ -66,6 +67,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   await app.register(operationRoutes, { services, run: options.operations });
   await app.register(readRoutes, { services });
+  await app.register(searchRoutes, { services });
   app.get('/api/config', async () => publicConfig(services));
 
   await app.register(authRoutes, { services });
