@@ -33,3 +33,4 @@ export * from './fetches';
 export { isLocalPicture } from './pictures';
 export * from './mail';
 export * from './search';
+export * from './likers';

@@ -65,6 +65,7 @@ export function FavoriteScreen({ navigation, route }: MainScreenProps<'Saved'>) 
       <Card
         {...postCardInputs(item, item.key)}
         onComment={() => routes.comments(item.key)}
+        onLikes={() => routes.likes(item.key)}
         onProfile={() => routes.profile(item, false)}
         onDetail={() => routes.detail(item)}
         onSave={() => onSave(item)}

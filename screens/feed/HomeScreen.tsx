@@ -74,6 +74,7 @@ export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
         onProfile={() => routes.profile(item)}
         onDetail={() => routes.detail(item)}
         onComment={() => routes.comments(item.id)}
+        onLikes={() => routes.likes(item.id)}
         onLike={() => onLike(item)}
         onSave={() => onSave(item)}
       />

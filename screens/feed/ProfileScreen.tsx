@@ -103,6 +103,7 @@ export function ProfileScreen({ navigation, route }: MainScreenProps<'Profile'>)
         uid={uid}
         onDetail={() => routes.detail(item)}
         onComment={() => routes.comments(item.id)}
+        onLikes={() => routes.likes(item.id)}
         onLike={() => onLike(item)}
         onSave={() => onSave(item)}
         onEdit={() => onEdit(item)}
