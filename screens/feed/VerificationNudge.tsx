@@ -14,25 +14,24 @@ export function VerificationNudge() {
   return (
     <View testID="verify-nudge" style={[styles.strip, { backgroundColor: background }]}>
       <Text style={[styles.text, { color: text }]}>{NUDGE_TEXT} </Text>
+      <TouchableOpacity
+        testID="verify-nudge-send"
+        accessibilityRole="button"
+        accessibilityLabel={NUDGE_SEND}
+        disabled={nudge.sending}
+        onPress={() => void nudge.sendAgain()}
+      >
+        <Text style={[styles.text, styles.link]}>{NUDGE_SEND}</Text>
+      </TouchableOpacity>
       {nudge.refusal ? (
-        <Text testID="verify-nudge-refusal" accessibilityRole="alert" style={[styles.text, styles.refusal]}>
+        <Text testID="verify-nudge-refusal" accessibilityRole="alert" style={[styles.text, styles.note, styles.refusal]}>
           {nudge.refusal}
         </Text>
       ) : nudge.sent ? (
-        <Text testID="verify-nudge-sent" style={[styles.text, { color: text }]}>
+        <Text testID="verify-nudge-sent" style={[styles.text, styles.note, { color: text }]}>
           {NUDGE_SENT}
         </Text>
-      ) : (
-        <TouchableOpacity
-          testID="verify-nudge-send"
-          accessibilityRole="button"
-          accessibilityLabel={NUDGE_SEND}
-          disabled={nudge.sending}
-          onPress={() => void nudge.sendAgain()}
-        >
-          <Text style={[styles.text, styles.link]}>{NUDGE_SEND}</Text>
-        </TouchableOpacity>
-      )}
+      ) : null}
     </View>
   );
 }
@@ -42,4 +41,5 @@ const styles = StyleSheet.create({
   text: { fontFamily: fonts.regular, fontSize: 15 },
   link: { color: primary, fontFamily: fonts.bold },
   refusal: { color: 'red' },
+  note: { width: '100%', textAlign: 'center' },
 });
