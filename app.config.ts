@@ -98,7 +98,7 @@ function appLinkHost(env: Env): string | null {
 /**
  * Release signing with a keystore of one's own, read by Gradle from the environment at build time
  * (so no password is written into the generated project). Without ANDROID_KEYSTORE_FILE the
- * release signing is incomplete and Gradle stops with "missing required property storeFile"
+ * release signing is incomplete and Gradle stops at the signing step
  * rather than sign with the debug key.
  */
 const withReleaseSigning: ConfigPlugin = (config) =>

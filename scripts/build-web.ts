@@ -3,6 +3,7 @@
 // the old one in a single rename, so a server serving dist/web never sees half a build.
 // Beyond Expo's export: the web manifest and its icons, font preloads in the page, and a
 // brotli and a gzip copy of every file worth compressing, so the server sends them as they are.
+import { getConfig } from '@expo/config';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -16,7 +17,7 @@ const marker = join(outDir, 'index.html');
 const lockFile = join(root, 'dist', '.web-build.lock');
 
 const sourceDirs = ['app', 'components', 'screens', 'store', 'platform', 'model', 'assets', 'public'];
-const sourceFiles = ['app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'scripts/build-web.ts', 'scripts/web-icons.ts'];
+const sourceFiles = ['app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'scripts/build-web.ts', 'scripts/web-icons.ts'];
 const notInBundle = /(\.test\.tsx?|\.e2e\.ts)$/;
 
 function newest(path: string): number {
@@ -65,7 +66,8 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 
 /** The manifest that makes the app installable, from the app's own name and colours. */
 function writeManifest(dir: string): void {
-  const expo = (JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')) as { expo: { name: string; web?: Record<string, string> } }).expo;
+  // The app's configuration as Expo itself reads it (app.config.ts), so the names and colours are said once.
+  const expo = getConfig(root, { skipSDKVersionRequirement: true }).exp as { name: string; web?: Record<string, string> };
   const web = expo.web ?? {};
   // One description for search results and for the install prompt: the page template's.
   const description = /<meta name="description" content="([^"]*)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];

@@ -2,7 +2,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 import type { Client } from '../platform/types';
 import { reducers } from './slices';
-import type { RootState } from './thunk';
 
 export function makeStore(client: Client) {
   return configureStore({
@@ -12,11 +11,10 @@ export function makeStore(client: Client) {
 }
 
 export type AppStore = ReturnType<typeof makeStore>;
-export type AppDispatch = AppStore['dispatch'];
 export type { RootState, AppThunk } from './thunk';
 export type { PostsState, UserState, CommentState, ClaimState, FaqsState } from './slices';
 
-export { useAppDispatch, useAppSelector } from './hooks';
+export { useAppDispatch, useAppSelector, type AppDispatch } from './hooks';
 
 export {
   FETCH_SAVED_POST,
@@ -31,6 +29,10 @@ export {
 export * from './operations';
 export * from './fetches';
 export { isLocalPicture } from './pictures';
+export * from './auth';
+export * from './reads';
+export { PAGE_FAILURE, POST_PAGES, type PagedList, type PagerState } from './pager';
+export { usePagedQuery, type PagedQuery } from './usePagedQuery';
 export * from './mail';
 export * from './search';
 export * from './likers';

@@ -59,8 +59,8 @@ export function useLikers(postId: string): Likers {
 
   const page = uids?.slice(0, shown);
   useEffect(() => {
-    if (!page) return;
-    const missing = page.filter((uid) => !asked.current.has(uid));
+    if (!uids) return;
+    const missing = uids.slice(0, shown).filter((uid) => !asked.current.has(uid));
     if (missing.length === 0) {
       setLoading(false);
       return;

@@ -28,9 +28,6 @@ export const sendVerificationMail = (): AppThunk<void> => (_dispatch, _getState,
     }
   });
 
-export const sendPasswordReset = (email: string): AppThunk<void> => (_dispatch, _getState, client) =>
-  guarded(() => client.auth.sendPasswordResetEmail(email));
-
 const clientOf = (): AppThunk<Client> => async (_dispatch, _getState, client) => client;
 
 /** How often an unconfirmed member's identity is asked for again, to see the link was followed. */

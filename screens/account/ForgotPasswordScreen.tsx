@@ -10,10 +10,11 @@ import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { authText } from '../../model/errors';
-import { sendPasswordReset, useAppDispatch } from '../../store';
 import { errorText, formColumn } from './LoginScreenParts';
+import { authText } from '../../model/errors';
+import { sendPasswordResetEmail, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const RESET_SENT = 'We sent the link of how to reset password to your email.';
 
@@ -32,7 +33,7 @@ export function ForgotPasswordScreen(_props: Props) {
     Keyboard.dismiss();
     setLoading(true);
     try {
-      await dispatch(sendPasswordReset(email));
+      await dispatch(sendPasswordResetEmail(email));
       message.show(RESET_SENT, 'green');
     } catch (e) {
       // A refusal the app words itself is a refusal, in red; the service's other texts show as they come.
@@ -45,7 +46,7 @@ export function ForgotPasswordScreen(_props: Props) {
   };
 
   return (
-    <View testID="forgot-password-screen" style={styles.screen}>
+    <SafeScreen testID="forgot-password-screen" edges={['bottom']} style={styles.screen}>
       <AppStatusBar {...statusBarFor(dark)} />
       <Message message={message.message} color={message.color} />
       <Loading visible={loading} />
@@ -69,7 +70,7 @@ export function ForgotPasswordScreen(_props: Props) {
           <AdComponent />
         </View>
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -1,12 +1,13 @@
 // A small sheet to write a notification: a title and a text, then "Send".
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FormButton } from '../../components/FormButton';
 import { FormInput } from '../../components/FormInput';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
 import { fonts, useColors } from '../../components/theme';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export interface NotifyComposerProps {
   visible: boolean;
@@ -35,7 +36,7 @@ export function NotifyComposer({ visible, to, onSend, onClose, message, busy = f
   }, [visible]);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
+      <SafeScreen inModal edges={['top', 'bottom']} style={styles.backdrop}>
         <Message message={message} />
         <Loading visible={busy} />
         <View style={[styles.card, { backgroundColor: appBackground }]} testID="notify-composer">
@@ -58,7 +59,7 @@ export function NotifyComposer({ visible, to, onSend, onClose, message, busy = f
           />
           <FormButton title="Send" onPress={() => onSend(title.trim(), body.trim())} testID="notify-send" />
         </View>
-      </View>
+      </SafeScreen>
     </Modal>
   );
 }

@@ -1,12 +1,12 @@
 // The home feed: every post, newest first, ten at a time, live.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Platform, StyleSheet, Text, TouchableOpacity, View, type ListRenderItem } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { AdComponent } from '../../components/AdComponent';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLoading } from '../../components/BottomLoading';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { EmptyList } from '../../components/EmptyList';
 import { ItemSeparator } from '../../components/ItemSeparator';
 import { Message } from '../../components/Message';

@@ -2,12 +2,12 @@
 // or posts by the words in their text (the server's full-text index answers).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { AdComponent } from '../../components/AdComponent';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLine } from '../../components/BottomLine';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
 import { fonts, grey, primary, statusBarFor, useColors } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
@@ -17,6 +17,7 @@ import type { MainScreenProps } from '../routes';
 import { screenRoot } from './layout';
 import { runChecks, Rules } from './checks';
 import { useFetch } from './useFetch';
+import { SafeScreen } from '../../components/SafeScreen';
 import { searchForUser, searchName } from './searchUsers';
 import { displayName } from '../../model/display';
 
@@ -123,7 +124,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
   const postsEmptyText = posts.error ?? (posts.searching ? 'Searching…' : 'No result');
 
   return (
-    <View testID="search-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+    <SafeScreen testID="search-screen" edges={['top']} avoidKeyboard={false} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <View style={styles.header}>
         <TouchableOpacity testID="search-back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
@@ -185,7 +186,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
       )}
       <AdComponent show={adShown} onPress={() => setAdShown(false)} />
       <Message message={message.message} color={message.color} />
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { AdComponent } from '../../components/AdComponent';
 import { fonts, useColors } from '../../components/theme';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const COUNTDOWN_FROM = 10;
 
@@ -29,14 +30,14 @@ export function DailyPointModal() {
 
   return (
     <Modal visible={shown} animationType="fade" transparent={false} onRequestClose={() => undefined}>
-      <View style={[styles.screen, { backgroundColor: appBackground }]} testID="daily-countdown">
+      <SafeScreen edges={['top', 'bottom']} avoidKeyboard={false} inModal style={[styles.screen, { backgroundColor: appBackground }]} testID="daily-countdown">
         <View style={styles.circle}>
           <Text style={[styles.count, { color: text }]} testID="daily-countdown-count">
             {count}
           </Text>
         </View>
         <AdComponent />
-      </View>
+      </SafeScreen>
     </Modal>
   );
 }

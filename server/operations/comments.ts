@@ -109,5 +109,3 @@ export const editComment = defineOperation({
     });
   },
 });
-
-export const commentOperations = [addComment, likeComment, unlikeComment, deleteComment, editComment];
