@@ -5,19 +5,18 @@ import { StyleSheet, Text } from 'react-native';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppContext } from '../app/AppContext';
-import { AdComponent } from '../components/AdComponent';
+import { AdComponent, AdsContext } from '../components/AdComponent';
+import type { AdSource } from '../model/ads';
 import { SignInPage } from './account/LoginScreenParts';
 import { WelcomeScreen } from './account/WelcomeScreen';
 import { DailyPointModal } from './points/DailyPointModal';
 
-jest.mock('../platform', () => {
-  const fake = require('../app/testing/fakePlatform').fakePlatform;
-  return {
-    ...fake,
-    appConfig: async () => ({ adUnits: { large: 'unit-large', small: 'unit-small' } }),
-    client: { ...fake.client, http: { request: async () => ({ badge: 'Ad', headline: 'Hello', tagline: '', image: null, callToAction: 'Go', url: null }) } },
-  };
-});
+// The slots' source: online, with one ad for every slot.
+const ads: AdSource = {
+  online: () => true,
+  load: async () => ({ badge: 'Ad', headline: 'Hello', tagline: '', image: null, callToAction: 'Go', url: null }),
+  open: async () => undefined,
+};
 
 const metrics = { insets: { top: 24, bottom: 48, left: 0, right: 0 }, frame: { x: 0, y: 0, width: 400, height: 800 } };
 const context = { user: null, isLogin: true, newUser: true, isEnable: false, setUser: () => undefined, setIsLogin: () => undefined, setNewUser: () => undefined, setIsEnable: () => undefined };
@@ -25,7 +24,9 @@ const context = { user: null, isLogin: true, newUser: true, isEnable: false, set
 async function show(node: ReactNode) {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AppContext.Provider value={context}>{node}</AppContext.Provider>
+      <AdsContext.Provider value={ads}>
+        <AppContext.Provider value={context}>{node}</AppContext.Provider>
+      </AdsContext.Provider>
     </SafeAreaProvider>,
   );
 }

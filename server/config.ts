@@ -94,7 +94,7 @@ const fingerprints = z
     const out: string[] = [];
     for (const item of raw.split(',').map((i) => i.trim()).filter(Boolean)) {
       const hex = item.replace(/:/g, '').toUpperCase();
-      if (!/^[0-9A-F]{64}$/.test(hex)) ctx.addIssue({ code: 'custom', message: `must list SHA-256 fingerprints (32 bytes in hex), got "${item}"` });
+      if (!/^[0-9A-F]{64}$/.test(hex)) ctx.addIssue({ code: 'custom', message: `must list SHA-256 fingerprints (32 bytes in hex each), not "${item}"` });
       else out.push(hex.match(/../g)!.join(':'));
     }
     return out;
