@@ -35,3 +35,6 @@ export { PAGE_FAILURE, POST_PAGES, type PagedList, type PagerState } from './pag
 export { usePagedQuery, type PagedQuery } from './usePagedQuery';
 export * from './payouts';
 export { useLabels } from './useLabels';
+export * from './mail';
+export * from './search';
+export * from './likers';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { claimsCsv } from '../../model/claimsCsv';
 import { DAY_MS } from '../../model/records';
-import { claimsToExport, utcDay } from '../claims/export';
+import { claimsToExport, utcDay } from '../operations/claims-export';
 import { loadConfig } from '../config';
 import { openStore } from '../db';
 
