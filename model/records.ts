@@ -23,6 +23,8 @@ export interface UserRecord {
   postTime: number | null;
   chanceTime: number | null;
   background?: string;
+  /** Lower-case prefixes of the name and e-mail, for staff's member search; never delivered. */
+  searchKeys?: string[];
 }
 
 export interface PostRecord {
@@ -150,7 +152,7 @@ export interface RecordOf {
 
 /** Array fields kept one member per row by the store, so a union or remove never rewrites the array. */
 export const ARRAY_FIELDS: { [C in CollectionName]: readonly string[] } = {
-  Users: ['post', 'comments', 'token'],
+  Users: ['post', 'comments', 'token', 'searchKeys'],
   Posts: ['likes', 'comments', 'savedBy'],
   Comments: ['likes', 'unlikes'],
   Claims: [],

@@ -75,7 +75,7 @@ function AuditRow({ entry, onActor, onTarget, onOpenTarget }: { entry: WithKey<A
         </Text>
         <Text style={styles.time}>{dateTime(entry.at)}</Text>
       </View>
-      <View style={styles.line}>
+      <View style={styles.names}>
         <Text style={styles.link} onPress={onActor} accessibilityRole="link" accessibilityLabel={`Only actions by ${entry.actorName}`} testID="activity-entry-actor">
           {entry.actorName}
         </Text>
@@ -101,6 +101,7 @@ const styles = StyleSheet.create({
   tagText: { color: '#fff', fontFamily: fonts.regular, fontSize: 14 },
   row: { width: '95%', alignSelf: 'center', borderWidth: 0.5, borderColor: 'grey', borderRadius: 10, padding: 10, marginVertical: 4 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
+  names: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   action: { fontSize: 16, fontFamily: fonts.regular },
   time: { color: grey, fontSize: 13, fontFamily: fonts.light },
   link: { color: secondary, fontSize: 15, fontFamily: fonts.regular, textDecorationLine: 'underline' },

@@ -29,6 +29,8 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   ],
   // FAQ entries by date.
   FAQs: [{ order: 'date' }],
+  // The members list filtered to the restricted ones, the administrators or the moderators.
+  Users: [{ equals: ['restricted'] }, { equals: ['admin'] }, { equals: ['moderator'] }],
   // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
   Accounts: [{ equals: ['email'] }],
   Sessions: [{ equals: ['uid'] }],

@@ -9,6 +9,7 @@ import { checkPicture } from './pictures';
 import { callerRecord, callerTransaction, getRecord, requireAdmin, requireStaff } from './records';
 import { notFound, refuse } from './refusals';
 import { writeAudit, type AuditInput } from './audit';
+import { moveSearchKeys } from './member-record';
 
 const uid = z.string().min(1).max(200);
 const reason = z.string().max(500).optional();
@@ -33,6 +34,7 @@ export const updateUser = defineOperation({
         }
       }
       await tx.update('Users', me.uid, { image: args.image, username: args.username, bio: args.bio });
+      if (args.username !== member.username) await moveSearchKeys(tx, me.uid, member, { username: args.username, email: member.email });
       for (const commentId of member.comments ?? []) {
         if (await tx.get('Comments', commentId)) await tx.update('Comments', commentId, copy);
       }

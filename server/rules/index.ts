@@ -60,6 +60,8 @@ export const READ_RULES: Record<CollectionName, CollectionRule> = {
       token: { deliver: 'never', filter: 'nobody' },
       // Other members see only the part before "@".
       email: { deliver: 'own-or-staff', filter: 'staff' },
+      // The member search's prefixes: staff search by them; nobody needs them delivered.
+      searchKeys: { deliver: 'never', filter: 'staff' },
     },
   },
   Posts: { audience: 'everyone' },
