@@ -38,3 +38,4 @@ export { useLabels } from './useLabels';
 export * from './mail';
 export * from './search';
 export * from './likers';
+export { memberPages, MEMBERS_PAGE, type MemberFilter } from './members';
