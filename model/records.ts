@@ -1,6 +1,9 @@
 // The stored format of the five collections. Field names are the stored ones.
 
-export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs' | 'AuditLog' | 'Ledger' | 'SignUps';
+export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs' | 'AuditLog' | 'Ledger' | 'SignUps' | 'ClaimSignals';
+
+/** Documents the server works out when read (one per unpaid claim); nothing stores them. */
+export const DERIVED_COLLECTIONS = ['ClaimSignals'] as const satisfies readonly CollectionName[];
 
 export interface UserRecord {
   username: string | null;
@@ -133,6 +136,34 @@ export interface SignUpRecord {
   at: number;
 }
 
+/** An account a fraud signal points to. */
+export interface LinkedAccount {
+  uid: string;
+  name: string;
+}
+
+/** What the server found around one unpaid claim. The signals inform; they never block a payment. */
+export interface ClaimSignalsRecord {
+  claim: string;
+  uid: string;
+  /** Other accounts whose claims name the same phone number, or the same full name. */
+  samePhone: LinkedAccount[];
+  sameName: LinkedAccount[];
+  /** Other accounts made from the claimant's sign-up address within a day of it. */
+  sameAddress: LinkedAccount[];
+  likes: {
+    /** Likes counted (the latest, up to a bound). */
+    total: number;
+    /** Share (0 to 1) of those that came from the top five likers. */
+    topShare: number;
+    top: (LinkedAccount & { likes: number; likedBack: boolean })[];
+    /** Most of the top likers are liked back by the claimant. */
+    ring: boolean;
+  };
+  /** Each signal in plain words; empty when nothing stands out. */
+  notes: string[];
+}
+
 /** A list element delivered to the application store: the fields plus the document id. */
 export type WithKey<T> = T & { key: string };
 
@@ -148,6 +179,7 @@ export interface RecordOf {
   AuditLog: AuditRecord;
   Ledger: LedgerRecord;
   SignUps: SignUpRecord;
+  ClaimSignals: ClaimSignalsRecord;
 }
 
 /** Array fields kept one member per row by the store, so a union or remove never rewrites the array. */
@@ -160,6 +192,7 @@ export const ARRAY_FIELDS: { [C in CollectionName]: readonly string[] } = {
   AuditLog: [],
   Ledger: [],
   SignUps: [],
+  ClaimSignals: [],
 };
 
 export const POINTS_PER_LIKE = 10;

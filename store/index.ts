@@ -34,7 +34,7 @@ export * from './reads';
 export { PAGE_FAILURE, POST_PAGES, type PagedList, type PagerState } from './pager';
 export { usePagedQuery, type PagedQuery } from './usePagedQuery';
 export * from './payouts';
-export { useLabels } from './useLabels';
+export { useClaimSignals, useLabels } from './useLabels';
 export * from './mail';
 export * from './search';
 export * from './likers';

@@ -1,6 +1,6 @@
 // Names of the members and posts a staff list mentions, read once each while the screen is open.
 import { useEffect, useRef, useState } from 'react';
-import type { PostRecord, UserRecord } from '../model/records';
+import type { ClaimSignalsRecord, PostRecord, UserRecord } from '../model/records';
 import { displayName } from '../model/display';
 import { useAppDispatch } from './hooks';
 import type { AppThunk } from './thunk';
@@ -37,4 +37,35 @@ export function useLabels(kind: 'member' | 'post', ids: readonly string[]): Reco
     };
   }, [dispatch, kind, key]);
   return labels;
+}
+
+const readSignals =
+  (key: string): AppThunk<ClaimSignalsRecord | null> =>
+  (_d, _s, client) =>
+    client.db.getDoc<ClaimSignalsRecord>('ClaimSignals', key);
+
+/**
+ * The fraud signals of the claims shown, read once per claim while the screen is open; a claim
+ * whose signals are not read yet is absent, one whose read failed is null.
+ */
+export function useClaimSignals(keys: readonly string[]): Record<string, ClaimSignalsRecord | null> {
+  const dispatch = useAppDispatch();
+  const [signals, setSignals] = useState<Record<string, ClaimSignalsRecord | null>>({});
+  const asked = useRef(new Set<string>());
+  const key = [...new Set(keys)].sort().join('|');
+  useEffect(() => {
+    let open = true;
+    for (const k of key ? key.split('|') : []) {
+      if (asked.current.has(k)) continue;
+      asked.current.add(k);
+      dispatch(readSignals(k)).then(
+        (s) => open && setSignals((m) => ({ ...m, [k]: s })),
+        () => open && setSignals((m) => ({ ...m, [k]: null })),
+      );
+    }
+    return () => {
+      open = false;
+    };
+  }, [dispatch, key]);
+  return signals;
 }

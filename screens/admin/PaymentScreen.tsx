@@ -13,7 +13,8 @@ import { useMessage } from '../../components/useMessage';
 import { methodOf } from '../../model/claimsCsv';
 import type { Unsubscribe } from '../../model/query';
 import type { ClaimRecord, WithKey } from '../../model/records';
-import { exportClaims, fetchClaim, payClaim, readUnpaidClaims, useAppDispatch, useAppSelector } from '../../store';
+import { exportClaims, fetchClaim, payClaim, readUnpaidClaims, useAppDispatch, useAppSelector, useClaimSignals } from '../../store';
+import { ClaimSignals } from './ClaimSignals';
 import { confirm } from '../feed/confirm';
 import { failureText } from '../points/member';
 import type { MainStackParamList } from '../routes';
@@ -31,7 +32,7 @@ const TABS = [
 
 const today = () => new Date().toISOString().slice(0, 10);
 
-export function PaymentScreen(_props: Props) {
+export function PaymentScreen({ navigation }: Props) {
   const { isEnable } = useAppContext();
   const dispatch = useAppDispatch();
   // Messages stay until the screen closes.
@@ -40,6 +41,7 @@ export function PaymentScreen(_props: Props) {
   const payment = useAppSelector((s) => s.claim.payment);
   // The slot may still hold a member's history (paid claims too) until the first delivery.
   const unpaid = payment.filter((claim) => claim.paid === false);
+  const signals = useClaimSignals(unpaid.map((c) => c.key));
 
   // The claim list is shared with the payment history: listen only while this screen is in front,
   // so a history opened above it is never overwritten with everyone's unpaid claims.
@@ -90,7 +92,9 @@ export function PaymentScreen(_props: Props) {
       index={index}
       paid={item.paid}
       onPay={() => void pay(item)}
-    />
+    >
+      <ClaimSignals signals={signals[item.key]} index={index} onAccount={(a) => navigation.navigate('Points History', { uid: a.uid, username: a.name })} />
+    </PaymentCard>
   );
 
   return (

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../model/errors';
 import type { Services } from '../context';
 import { authorizeRead, parseReadTarget, viewerFor } from '../rules';
+import { claimSignals } from '../operations/fraud';
 
 export async function readRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { store } = opts.services;
@@ -11,6 +12,10 @@ export async function readRoutes(app: FastifyInstance, opts: { services: Service
     const viewer = await viewerFor(store, await app.callerOf(request));
     const rules = authorizeRead(viewer, target);
     if (target.kind === 'count') return { count: await store.count(target.collection) };
+    if (target.kind === 'doc' && target.collection === 'ClaimSignals') {
+      const signals = await claimSignals(store, target.id);
+      return { doc: signals ? { id: target.id, data: signals } : null };
+    }
     if (target.kind === 'doc') {
       const snap = await store.get(target.collection, target.id);
       if (!snap) return { doc: null };

@@ -49,6 +49,8 @@ interface CollectionRule {
   /** Field holding the owner's member id, for 'owner-or-admin'. */
   ownerField?: string;
   fields?: Record<string, FieldRule>;
+  /** Computed when read, not stored: only one-off reads of one document. */
+  derived?: boolean;
 }
 
 /** The rules themselves. Collections not listed here (the server's own) are never readable. */
@@ -71,6 +73,8 @@ export const READ_RULES: Record<CollectionName, CollectionRule> = {
   Ledger: { audience: 'staff' },
   AuditLog: { audience: 'admin' },
   SignUps: { audience: 'admin' },
+  // Worked out by the server for one claim when read: one document at a time, and not followed.
+  ClaimSignals: { audience: 'admin', derived: true },
 };
 
 export const NOT_READABLE = 'This collection cannot be read.';
@@ -110,10 +114,13 @@ function refuse(message: string): never {
  * The one check every read passes: refuses what this viewer may not read (AppError
  * 'permission-denied') and answers how to shape what they may.
  */
-export function authorizeRead(viewer: Viewer, target: ReadTarget): Redactor {
+export function authorizeRead(viewer: Viewer, target: ReadTarget, mode: 'once' | 'live' = 'once'): Redactor {
   const name = collectionOf(target);
   if (!(PUBLIC_COLLECTIONS as readonly string[]).includes(name)) refuse(NOT_READABLE);
   const rule = READ_RULES[name as CollectionName];
+  if (rule.derived && (mode === 'live' || target.kind !== 'doc')) {
+    throw new AppError('invalid-argument', 'This is worked out when read: read one document at a time, once.');
+  }
 
   if (target.kind === 'query') {
     for (const cond of target.query.where ?? []) checkFilter(viewer, rule, cond.field);
