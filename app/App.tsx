@@ -11,6 +11,7 @@ import type { Client } from '../platform/types';
 import { checkUserInfo, makeStore, type AppStore } from '../store';
 import { AppContext, isMemberRecord, type AppContextValue, type AppUser } from './AppContext';
 import { NavigatorContainer } from './NavigatorContainer';
+import { documentTitle } from './navigation/landmarks';
 import { customDarkTheme, customDefaultTheme } from './themes';
 
 export { customDarkTheme, customDefaultTheme } from './themes';
@@ -55,7 +56,7 @@ export function App({ client: given }: AppProps = {}) {
       <AppContext.Provider value={context}>
         <GestureHandlerRootView style={{ flex: 1 }}>
           <SafeAreaProvider>
-            <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
+            <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: documentTitle }}>
               {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
             </NavigationContainer>
           </SafeAreaProvider>

@@ -1,6 +1,6 @@
 // A floating message box; the screen that set the text also clears it.
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { fonts, useColors } from './theme';
+import { fonts, messageColor, useColors } from './theme';
 
 export interface MessageProps {
   message?: string | null;
@@ -8,7 +8,7 @@ export interface MessageProps {
 }
 
 export function Message({ message, color = 'red' }: MessageProps) {
-  const { background } = useColors();
+  const { background, dark } = useColors();
   const { width, height } = useWindowDimensions();
   if (!message) return null;
   return (
@@ -18,7 +18,7 @@ export function Message({ message, color = 'red' }: MessageProps) {
       accessibilityLiveRegion="polite"
       style={[styles.box, { top: height * 0.1, left: width * 0.03, maxWidth: width * 0.94, backgroundColor: background }]}
     >
-      <Text testID="message-text" style={[styles.text, { color }]}>
+      <Text testID="message-text" style={[styles.text, { color: messageColor(color, dark) }]}>
         {message}
       </Text>
     </View>

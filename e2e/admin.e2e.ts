@@ -7,7 +7,7 @@ import type { PostRecord, UserRecord } from '../model/records';
 import { createClient } from '../platform/client';
 import { startPushPeer } from '../server/testing/peers';
 import type { Client } from '../platform/types';
-import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment'];
@@ -129,10 +129,12 @@ describe('administration in the browser', () => {
     assert.deepEqual(await dashboardEntries(moderator), DASHBOARD.slice(0, 3));
     await sleep(700); // the drawer closing
     await screenshot(moderator, 'admin-dashboard-moderator');
+    await expectAccessible(moderator, 'admin-dashboard-moderator');
     await openDrawerEntry(admin, 'dashboard');
     assert.deepEqual(await dashboardEntries(admin), DASHBOARD);
     await sleep(700);
     await screenshot(admin, 'admin-dashboard-admin');
+    await expectAccessible(admin, 'admin-dashboard-admin');
     assert.equal(await member.$(byTestId('drawer-dashboard')), null, 'a member has no dashboard');
   });
 
@@ -151,6 +153,7 @@ describe('administration in the browser', () => {
     const decoration = await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine);
     assert.equal(decoration, 'line-through');
     await screenshot(admin, 'admin-users-restricted');
+    await expectAccessible(admin, 'admin-users-restricted');
     assert.equal((await memberOf(app, memberEmail)).restricted, true);
 
     // The member's heart is inert in the feed, and liking a comment is refused with the text.
@@ -163,6 +166,7 @@ describe('administration in the browser', () => {
     await click(member, `comment-${commentId}-like`);
     await waitForText(member, 'message-text', 'Your account has been restricted!');
     await screenshot(member, 'admin-restricted-like');
+    await expectAccessible(member, 'admin-restricted-like');
     const comment = await app.server.services.store.query({ collection: 'Comments', where: [{ field: 'id', op: '==', value: commentId }] });
     assert.deepEqual((comment[0].data as { likes: string[] }).likes, [], 'nothing was liked');
     await goBack(member);
@@ -180,6 +184,7 @@ describe('administration in the browser', () => {
     await visible(moderator, `moderate-row-${post.id}`);
     await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
     await screenshot(moderator, 'admin-posts-swiped');
+    await expectAccessible(moderator, 'admin-posts-swiped');
 
     // "No" leaves the post in place.
     moderator.once('dialog', (dialog) => {
@@ -222,12 +227,14 @@ describe('administration in the browser', () => {
     await click(admin, 'notify-select-all');
     await visible(admin, 'recipient-tick-2-on');
     await screenshot(admin, 'admin-notify-selection');
+    await expectAccessible(admin, 'admin-notify-selection');
     await click(admin, 'notify-selected');
     await visible(admin, 'notify-composer');
     assert.equal((await admin.textContent(byTestId('notify-to')))?.trim(), 'To: All members');
     await admin.fill(byTestId('notify-title'), 'Board rules');
     await admin.fill(byTestId('notify-body'), 'Please read the new FAQ.');
     await screenshot(admin, 'admin-notify-composer');
+    await expectAccessible(admin, 'admin-notify-composer');
     await click(admin, 'notify-send');
     await admin.waitForSelector(byTestId('notify-composer'), { state: 'detached', timeout: 15_000 });
     // The browsers register no push token; the member's phone does, and the gateway got it.
@@ -238,6 +245,7 @@ describe('administration in the browser', () => {
       [{ to: phoneToken, title: 'Board rules', body: 'Please read the new FAQ.' }],
     );
     await screenshot(admin, 'admin-notify-sent');
+    await expectAccessible(admin, 'admin-notify-sent');
 
     // "Cancel" hides the ticks; outside selection a press opens the member's profile.
     await click(admin, 'notify-cancel');

@@ -4,6 +4,7 @@ import { Connection } from '../../components/Connection';
 import { pickImage } from '../../platform';
 import { EditProfileScreen } from './EditProfileScreen';
 import { memberRecord, microtasks, navigationMock, renderWithApp, screenProps, storeClient } from './settings/testing';
+import { messageColor, textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
 jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
@@ -44,7 +45,7 @@ test('fills the form from the record it was given, with the length limits', asyn
   expect(bio()).toHaveProp('multiline', true);
   expect(bio()).toHaveProp('placeholder', 'Bio');
   expect(screen.getByTestId('edit-profile-image')).toHaveProp('source', { uri: oldPicture });
-  expect(screen.getByText('Change photo')).toHaveStyle({ color: '#ff1a8c', fontSize: 18, fontFamily: 'Neuton-Regular' });
+  expect(screen.getByText('Change photo')).toHaveStyle({ color: textShades.light.primary, fontSize: 18, fontFamily: 'Neuton-Regular' });
 });
 
 test('a member whose record has no name starts with an empty name field', async () => {
@@ -62,7 +63,7 @@ describe.each([
     await fireEvent.changeText(name(), typedName);
     await fireEvent.changeText(bio(), typedBio);
     await update();
-    expect(screen.getByText(text)).toHaveStyle({ color: 'red' });
+    expect(screen.getByText(text)).toHaveStyle({ color: messageColor('red', false) });
     expect(client.ops.call).not.toHaveBeenCalled();
     expect(client.files.uploadPicture).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(1999));
@@ -129,7 +130,7 @@ test.each([
   await changePhoto();
   await fireEvent.changeText(name(), 'Kyaw Kyaw');
   await update();
-  expect(screen.getByText(refusal.message)).toHaveStyle({ color: 'red' });
+  expect(screen.getByText(refusal.message)).toHaveStyle({ color: messageColor('red', false) });
   expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
   expect(name()).toHaveDisplayValue('Kyaw Kyaw');
   expect(screen.getByTestId('edit-profile-image')).toHaveProp('source', { uri: 'file:///picked/photo.png' });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { FaqRecord } from '../../model/records';
 import { FaqsScreen } from './FaqsScreen';
 import { WithHeader, memberRecord, navigationMock, renderWithApp, screenProps, storeClient, type LiveQuery } from './settings/testing';
+import { textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
 jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
@@ -83,7 +84,7 @@ test.each([
     return;
   }
   const button = screen.getByRole('button', { name: 'Add New' });
-  expect(screen.getByText('Add New')).toHaveStyle({ color: '#ff1a8c', fontSize: 18, fontFamily: 'Neuton-Regular' });
+  expect(screen.getByText('Add New')).toHaveStyle({ color: textShades.light.primary, fontSize: 18, fontFamily: 'Neuton-Regular' });
   await fireEvent.press(button);
   expect(navigation.navigate).toHaveBeenCalledWith('Add New FAQs');
 });

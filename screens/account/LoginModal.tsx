@@ -1,10 +1,10 @@
 // The login sheet a guest meets when an action needs an account.
 import { useEffect, useRef } from 'react';
-import { Animated, Image, StyleSheet, TouchableOpacity } from 'react-native';
+import { Animated, Image, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
-import { useColors } from '../../components/theme';
+import { dialogEdge, useColors } from '../../components/theme';
 import { FacebookLogin } from './FacebookLogin';
 import { loginWithFacebook } from './loginWithFacebook';
 
@@ -23,8 +23,10 @@ function Sheet({ onPress }: { onPress: () => void }) {
     Animated.timing(fade, { toValue: 0.9, duration: 550, useNativeDriver: false }).start();
   }, [fade]);
   return (
-    <Animated.View testID="login-modal" style={[styles.backdrop, { backgroundColor: background, opacity: fade }]}>
-      <Animated.View style={[styles.panel, { backgroundColor: appBackground }]}>
+    <View testID="login-modal" role="dialog" aria-label="Login" style={styles.backdrop}>
+      {/* Only the backdrop is see-through: a faded panel would fade its texts' contrast with it. */}
+      <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: background, opacity: fade }]} />
+      <Animated.View style={[styles.panel, dialogEdge, { backgroundColor: appBackground, opacity: fade.interpolate({ inputRange: [0, 0.9], outputRange: [0, 1] }) }]}>
         <TouchableOpacity testID="login-modal-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onPress} style={styles.close}>
           <Ionicons name="close-circle-outline" size={30} color={text} />
         </TouchableOpacity>
@@ -32,7 +34,7 @@ function Sheet({ onPress }: { onPress: () => void }) {
         <FormButton title="Login" testID="login-modal-login" onPress={() => setIsLogin(false)} />
         <FacebookLogin onPress={loginWithFacebook} />
       </Animated.View>
-    </Animated.View>
+    </View>
   );
 }
 

@@ -5,6 +5,7 @@ import { Connection } from '../../components/Connection';
 import { ForgotPasswordScreen, RESET_SENT } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { DEVICE_MARK, RegisterScreen } from './RegisterScreen';
+import { messageColor } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
@@ -218,7 +219,7 @@ describe('password reset screen', () => {
     await fireEvent.press(screen.getByTestId('forgot-submit'));
     expect(auth.sendPasswordResetEmail).toHaveBeenCalledWith('ann@example.com');
     expect(message()).toBe(RESET_SENT);
-    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: messageColor('green', false) });
     expect(screen.getByTestId('forgot-email').props.value).toBe('');
     expect(timers.delays()).toEqual([]);
     expect(message()).toBe(RESET_SENT);
@@ -231,6 +232,6 @@ describe('password reset screen', () => {
     await fireEvent.press(screen.getByTestId('forgot-submit'));
     expect(auth.sendPasswordResetEmail).toHaveBeenCalledWith('');
     expect(message()).toBe('The email address is badly formatted.');
-    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: messageColor('green', false) });
   });
 });

@@ -108,8 +108,8 @@ describe('SearchScreen', () => {
     expect(screen.getByTestId('search-no-result')).toHaveTextContent('No result');
     await act(async () => mockFake.deliver(mockFake.live('Users')[0], [user('d', 'Daniel', 1), user('a', 'ANNA', 2), user('b', 'Bob'), user('n', null)]));
     await fireEvent.changeText(screen.getByTestId('search-input'), 'an');
-    expect(screen.getByTestId('search-result-d')).toHaveTextContent('Daniel1 Post');
-    expect(screen.getByTestId('search-result-a')).toHaveTextContent('ANNA2 Posts');
+    expect(screen.getByTestId('search-result-d')).toHaveTextContent('Daniel 1 Post');
+    expect(screen.getByTestId('search-result-a')).toHaveTextContent('ANNA 2 Posts');
     expect(screen.queryByTestId('search-result-b')).toBeNull();
     await fireEvent.changeText(screen.getByTestId('search-input'), '[');
     expect(screen.getByTestId('search-no-result')).toBeTruthy();

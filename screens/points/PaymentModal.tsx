@@ -1,5 +1,6 @@
 // The amount sheet: slides up from the bottom; only a choice or the back key closes it.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { dialogName } from '../../components/a11y';
 import { fonts, useColors } from '../../components/theme';
 
 export interface PaymentModalProps {
@@ -13,7 +14,7 @@ export function PaymentModal({ visible, amounts, onSelect, onClose }: PaymentMod
   const { text, appBackground, background } = useColors();
   if (!visible) return null;
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose} testID="amount-sheet-modal">
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} testID="amount-sheet-modal" {...dialogName('Amount')}>
       <View style={styles.backdrop}>
         <View style={[styles.sheet, { backgroundColor: appBackground }]} testID="amount-sheet">
           {amounts.map((amount) => (
