@@ -1,4 +1,6 @@
 // Component tests: jest-expo on the app's own folders only (server and store tests run under node:test).
+// Every suite runs twice: as iOS renders (jest-expo's default) and as Android, the platform the app
+// ships on; the phone's own device modules (platform/*.native.ts) are tested as Android alone.
 const transformed = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -14,17 +16,26 @@ const transformed = [
   'react-redux',
 ];
 
-module.exports = {
-  preset: 'jest-expo',
+const components = '<rootDir>/{app,components,screens}/**/*.test.tsx';
+const nativePlatform = '<rootDir>/platform/**/*.native.test.tsx';
+
+/** What both projects share. */
+const common = {
   setupFiles: [
     './node_modules/react-native-gesture-handler/jestSetup.js',
     './jest.setup.js',
   ],
-  testMatch: ['<rootDir>/{app,components,screens}/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.test-data/'],
   // Prefix match, as jest-expo's own pattern: `expo` also covers expo-modules-core and the expo-* packages.
   transformIgnorePatterns: [`node_modules/(?!(${transformed.join('|')}))`],
+};
+
+module.exports = {
   // A file's first render loads the whole component tree; on a loaded machine that alone
   // has taken longer than jest's 5 s default.
   testTimeout: 20_000,
+  projects: [
+    { ...common, displayName: 'ios', preset: 'jest-expo', testMatch: [components] },
+    { ...common, displayName: 'android', preset: 'jest-expo/android', testMatch: [components, nativePlatform] },
+  ],
 };

@@ -8,4 +8,12 @@ const ignored = ['server', 'e2e', 'bench', 'dist', 'data', '.test-data', 'androi
 );
 config.resolver.blockList = [...[].concat(config.resolver.blockList ?? []), ...ignored];
 
+// EXPO_PUBLIC_* values are written into the transformed files, and Metro's cache does not see
+// them change: an export with another server address would carry the old one. They key the cache.
+const inlined = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...inlined].join('\n');
+
 module.exports = config;

@@ -23,7 +23,7 @@ jest.mock('./navigation/DrawNavigator', () => {
 });
 jest.mock('./navigation/AuthNavigator', () => {
   const { Text } = require('react-native');
-  return { AuthNavigator: () => <Text testID="auth-stack">signed out</Text> };
+  return { AuthNavigator: ({ landing }: { landing?: string }) => <Text testID="auth-stack">{`signed out ${landing ?? ''}`}</Text> };
 });
 
 const settle = () => act(async () => {
@@ -60,22 +60,18 @@ describe('start-up gate', () => {
     await waitFor(() => expect(screen.getByTestId('welcome-screen')).toBeTruthy());
   });
 
-  it('on a sign-in: listens to the record, registers the token, then runs the three checks in order', async () => {
+  it('on a sign-in: listens to the record, registers the token, and runs the three checks in order', async () => {
     fake.store.set('new', 'false');
     await render(<App />);
     await waitFor(() => expect(screen.getByTestId('drawer')).toHaveTextContent(/guest/));
     await act(async () => fake.reportSignIn(identity('u1', 'ann@example.com')));
     await settle();
     await waitFor(() => expect(fake.state.log).toContain('op:checkIsChance'));
-    const order = fake.state.log.filter((l) => l !== 'op:ensureUserRecord');
-    expect(order).toEqual([
-      'listen:Users/u1',
-      'pushToken',
-      'op:registerPushToken',
-      'op:checkIsPostPowerDown',
-      'op:checkIsLikePowerDown',
-      'op:checkIsChance',
-    ]);
+    // The push token and the checks go side by side: neither waits for the other.
+    const log = fake.state.log;
+    expect(log[0]).toBe('listen:Users/u1');
+    expect(log.filter((l) => /^op:check/.test(l))).toEqual(['op:checkIsPostPowerDown', 'op:checkIsLikePowerDown', 'op:checkIsChance']);
+    expect(log.indexOf('op:registerPushToken')).toBeGreaterThan(log.indexOf('pushToken'));
     expect(fake.state.calls.find((c) => c.name === 'registerPushToken')?.args).toEqual({ token: 'device-token-1' });
     // The first sign-in asks for the member record.
     expect(fake.state.log).toContain('op:ensureUserRecord');
@@ -94,6 +90,47 @@ describe('start-up gate', () => {
     await act(async () => fake.reportSignIn(identity('u1', 'ann@example.com')));
     await waitFor(() => expect(fake.state.log).toContain('op:checkIsChance'));
     expect(screen.getByTestId('drawer')).toHaveTextContent(/member u1/);
+  });
+
+  it.each([
+    ['the push permission dialog is still open', () => {
+      const { getDevicePushToken } = require('../platform');
+      getDevicePushToken.mockImplementationOnce(() => new Promise(() => undefined));
+    }],
+    ['the push token cannot be had', () => {
+      const { getDevicePushToken } = require('../platform');
+      getDevicePushToken.mockImplementationOnce(async () => {
+        throw new Error('no push service');
+      });
+    }],
+    ['following token refreshes throws (Expo Go)', () => {
+      const { onPushTokenRefresh } = require('../platform');
+      onPushTokenRefresh.mockImplementationOnce(() => {
+        throw new Error('addPushTokenListener is not available');
+      });
+    }],
+  ])('the daily checks still run when %s', async (_name, breakPush: () => void) => {
+    fake.store.set('new', 'false');
+    breakPush();
+    await render(<App />);
+    await act(async () => fake.reportSignIn(identity('u1', 'ann@example.com')));
+    await settle();
+    await waitFor(() => expect(fake.state.log).toContain('op:checkIsChance'));
+    expect(fake.state.log.filter((l) => /^op:check/.test(l))).toHaveLength(3);
+    expect(screen.getByTestId('drawer')).toHaveTextContent(/member u1/);
+  });
+
+  it.each([
+    ['the App Links address', 'https://vemour.example.com/app/verified', 'verified'],
+    ["the app's scheme", 'quorbelle://app/password-changed', 'password-changed'],
+  ])('a guest opening %s of a page lands on the login screen, told why', async (_name, url, landing) => {
+    fake.store.set('new', 'false');
+    await render(<App />);
+    await waitFor(() => expect(screen.getByTestId('drawer')).toHaveTextContent(/guest/));
+    await act(async () => fake.openAppLink('https://vemour.example.com/'));
+    expect(screen.getByTestId('drawer')).toBeTruthy();
+    await act(async () => fake.openAppLink(url));
+    expect(screen.getByTestId('auth-stack')).toHaveTextContent(`signed out ${landing}`);
   });
 
   it('a sign-in on the signed-out screens opens the drawer', async () => {

@@ -1,6 +1,6 @@
 // The start-up gate: restores the device flags, follows sign-ins, keeps the member's record live,
 // registers the push token, runs the daily checks, and picks what fills the screen.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import type { Identity } from '../model/identity';
@@ -9,6 +9,7 @@ import { client, getDevicePushToken, onPushTokenRefresh } from '../platform';
 import { registerPushToken, runDailyChecks, useAppDispatch, type AppDispatch } from '../store';
 import { useAppContext, type AppUser } from './AppContext';
 import { restoreFlags } from './flags';
+import { useLinkLanding } from './linkLanding';
 import { endMemberSession, holdForMember, rememberPushToken } from './memberSession';
 import { AuthNavigator } from './navigation/AuthNavigator';
 import { DrawNavigator } from './navigation/DrawNavigator';
@@ -28,11 +29,15 @@ async function getDeviceToken(dispatch: AppDispatch, isCurrent: () => boolean): 
     // No token on this device (no permission, no push service): nothing to register.
   }
   if (!isCurrent()) return;
-  holdForMember(
-    onPushTokenRefresh((token) => {
-      if (isCurrent()) register(token);
-    }),
-  );
+  try {
+    holdForMember(
+      onPushTokenRefresh((token) => {
+        if (isCurrent()) register(token);
+      }),
+    );
+  } catch {
+    // No refreshes where the push service is missing; the token above is all there is.
+  }
 }
 
 export function NavigatorContainer() {
@@ -40,6 +45,8 @@ export function NavigatorContainer() {
   const dispatch = useAppDispatch();
   const [restored, setRestored] = useState(false);
   const report = useRef(0);
+  const showSignedOut = useCallback(() => setIsLogin(false), [setIsLogin]);
+  const landing = useLinkLanding(showSignedOut);
 
   useEffect(() => {
     let open = true;
@@ -61,11 +68,10 @@ export function NavigatorContainer() {
           if (isCurrent()) setUser(record ? ({ ...record } as AppUser) : null);
         }, () => undefined),
       );
-      void (async () => {
-        await getDeviceToken(dispatch, isCurrent);
-        if (!isCurrent()) return;
-        await dispatch(runDailyChecks()).catch(() => undefined);
-      })();
+      // The daily checks wait for no device service: the push permission dialog may stay open,
+      // and push may not exist on this device at all.
+      dispatch(runDailyChecks()).catch(() => undefined);
+      getDeviceToken(dispatch, isCurrent).catch(() => undefined);
     });
 
     return () => {
@@ -78,7 +84,7 @@ export function NavigatorContainer() {
   // Until the flags are back nothing is drawn, so a returning user never sees the welcome screen
   // flash by (the splash screen covers this on a phone; in the browser it is a blank page).
   if (!restored) return <View testID="gate-restoring" style={{ flex: 1 }} />;
-  if (!isLogin) return <AuthNavigator />;
+  if (!isLogin) return <AuthNavigator key={landing?.seq ?? 0} landing={landing?.landing} />;
   if (newUser) return <WelcomeScreen />;
   return <DrawNavigator />;
 }

@@ -24,7 +24,7 @@ import { runOperation } from '../server/operations/runner';
 import { startCluster } from '../server/cluster/primary';
 import { freePort } from '../server/testing/server';
 import { now, percentile, report } from './run';
-import { freshDatabase } from './store-setup';
+import { freshDatabase, startInstances, type Instance } from '../server/testing/instances';
 
 const MEMBERS_SQLITE = Number(process.env.BENCH_LIKE_MEMBERS ?? 10_000);
 // PostgreSQL commits a like in several round trips on one hot row; fewer members keep the run short.
@@ -114,10 +114,12 @@ async function seed(services: Services, prefix: string, count: number): Promise<
 const CLIENT_THREADS = Number(process.env.BENCH_LIKE_CLIENT_THREADS ?? Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))));
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { base, name, jobs, width } = workerData;
+const { bases, name, jobs, width } = workerData;
 const latencies = [];
-let next = 0, failures = 0, firstError = null;
+let next = 0, failures = 0, firstError = null, sent = 0;
 async function one(j) {
+  // Several instances are called in turn, as a round-robin load balancer without stickiness does.
+  const base = bases[sent++ % bases.length];
   const res = await fetch(base + '/api/op/' + name, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + j.token },
@@ -136,8 +138,9 @@ Promise.all(Array.from({ length: Math.min(width, jobs.length) }, async () => {
 })).then(() => parentPort.postMessage({ latencies, failures, firstError }));
 `;
 
-/** Calls the endpoint for every job from worker threads, `width` at once in all. */
-async function driveHttp(base: string, name: string, jobs: { token: string; postId: string }[], width: number) {
+/** Calls the endpoint (of one instance, or of several in turn) for every job from worker threads, `width` at once in all. */
+async function driveHttp(base: string | string[], name: string, jobs: { token: string; postId: string }[], width: number) {
+  const bases = Array.isArray(base) ? base : [base];
   const threads = Math.max(1, Math.min(CLIENT_THREADS, width));
   const slices = Array.from({ length: threads }, (_, t) => jobs.filter((_j, i) => i % threads === t));
   const t0 = now();
@@ -145,7 +148,7 @@ async function driveHttp(base: string, name: string, jobs: { token: string; post
     slices.map(
       (part) =>
         new Promise<{ latencies: number[]; failures: number; firstError: string | null }>((resolve, reject) => {
-          const w = new Worker(CLIENT, { eval: true, workerData: { base, name, jobs: part, width: Math.ceil(width / threads) } });
+          const w = new Worker(CLIENT, { eval: true, workerData: { bases, name, jobs: part, width: Math.ceil(width / threads) } });
           w.once('message', (m) => {
             resolve(m);
             void w.terminate();
@@ -285,7 +288,7 @@ async function benchEngine(engine: Engine): Promise<void> {
 }
 
 /** Author, posts and members on a store; answers the posts and the like jobs. */
-async function hotAuthor(services: Services, members: number) {
+async function hotAuthor(services: Services, members: number, likesEach = LIKES_EACH) {
   await seed(services, 'author', 1);
   const posts: string[] = [];
   await services.store.transact(async (tx) => {
@@ -299,8 +302,8 @@ async function hotAuthor(services: Services, members: number) {
     }
   });
   const tokens = await seed(services, 'member', members);
-  const jobs = [...tokens].flatMap(([uid, token]) => posts.slice(0, LIKES_EACH).map((postId) => ({ uid, token, postId })));
-  return { posts, jobs };
+  const jobs = [...tokens].flatMap(([uid, token]) => posts.slice(0, likesEach).map((postId) => ({ uid, token, postId })));
+  return { posts: posts.slice(0, likesEach), jobs };
 }
 
 const WORKERS = Number(process.env.BENCH_LIKE_WORKERS ?? Math.min(4, Math.max(2, os.availableParallelism() - 4)));
@@ -353,10 +356,77 @@ async function benchCluster(engine: 'sqlite' | 'postgres'): Promise<void> {
   }
 }
 
-/** `BENCH_LIKE_ONLY=cluster` runs the cluster phases alone, `process` the one-process ones. */
+const INSTANCE_MEMBERS = Number(process.env.BENCH_LIKE_INSTANCE_MEMBERS ?? 2_000);
+/** The hot author's posts each member likes, and the likes under way at once over all instances. */
+const INSTANCE_POSTS = 3;
+const INSTANCE_CONCURRENCY = Number(process.env.BENCH_LIKE_INSTANCE_CONCURRENCY ?? 64);
+
+/** The hot author's likes through `count` server processes on a database of their own, called in turn. */
+async function instancesPhase(base: string, count: number) {
+  const database = await freshDatabase(base, 'bench_instances');
+  let instances: Instance[] = [];
+  let store: Store | null = null;
+  try {
+    instances = await startInstances(database.url, count, { INSTANCE_SECRET: process.env.INSTANCE_SECRET ?? randomUUID() });
+    store = await openStore({ databaseUrl: database.url });
+    const services = servicesOn(store);
+    const { posts, jobs } = await hotAuthor(services, INSTANCE_MEMBERS, INSTANCE_POSTS);
+    const likes = await driveHttp(
+      instances.map((i) => i.url),
+      'postLike',
+      jobs,
+      INSTANCE_CONCURRENCY,
+    );
+    let stored = 0;
+    for (const postId of posts) stored += ((await store.get('Posts', postId))?.data.likes as string[]).length;
+    const author = (await store.get('Users', 'author-0'))?.data.points as number;
+    // Every member likes each post once: each like answered 200 is one stored like.
+    const acknowledged = jobs.length - likes.failures;
+    return { likes, lost: acknowledged - stored, author, stored, mismatches: (await checkLedger(store)).length };
+  } finally {
+    await store?.close();
+    await Promise.all(instances.map((i) => i.stop()));
+    await database.drop();
+  }
+}
+
+/** One instance, then two on one database: a second instance must not slow a hot post down, nor lose a like. */
+async function benchInstances(): Promise<void> {
+  const base = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+  const one = await instancesPhase(base, 1);
+  const two = await instancesPhase(base, 2);
+  report({
+    name: 'likes on one hot author, one server instance and two on one PostgreSQL database (round robin)',
+    figures: {
+      'likes per second, one instance': one.likes.rate,
+      'likes per second, two instances': two.likes.rate,
+      'like p50 ms, one / two instances': `${one.likes.p50.toFixed(1)} / ${two.likes.p50.toFixed(1)}`,
+      'like p99 ms, one / two instances': `${one.likes.p99.toFixed(1)} / ${two.likes.p99.toFixed(1)}`,
+      'failed calls, one / two instances': `${one.likes.failures} / ${two.likes.failures}`,
+      'acknowledged likes not stored, one / two instances': `${one.lost} / ${two.lost}`,
+      "author's points = 10 × stored likes": `${one.author === 10 * one.stored && two.author === 10 * two.stored}`,
+      'ledger check': one.mismatches + two.mismatches === 0 ? 'every balance matches' : `${one.mismatches + two.mismatches} member(s) differ`,
+    },
+    ratio: { of: 'two instances / one instance, likes per second', value: two.likes.rate / one.likes.rate, goal: 'at least 0.9, and 0 likes not stored' },
+    conditions: {
+      members: INSTANCE_MEMBERS, posts: INSTANCE_POSTS, concurrency: INSTANCE_CONCURRENCY,
+      transport: `HTTP on 127.0.0.1 from ${CLIENT_THREADS} client threads, instances called in turn`,
+    },
+  });
+}
+
+/**
+ * `BENCH_LIKE_ONLY=cluster` runs the cluster phases alone, `process` the one-process ones,
+ * `instances` the one-and-two-instances comparison.
+ */
 const ONLY = process.env.BENCH_LIKE_ONLY ?? '';
 
 export async function run(): Promise<void> {
+  const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (ONLY === 'instances') {
+    if (pgUrl) await benchInstances();
+    return;
+  }
   if (ONLY !== 'cluster') {
     for (const engine of await engines()) {
       try {
@@ -368,6 +438,7 @@ export async function run(): Promise<void> {
   }
   if (WORKERS > 1 && ONLY !== 'process') {
     await benchCluster('sqlite');
-    if (process.env.DATABASE_URL || process.env.TEST_DATABASE_URL) await benchCluster('postgres');
+    if (pgUrl) await benchCluster('postgres');
   }
+  if (pgUrl && ONLY !== 'process' && ONLY !== 'cluster') await benchInstances();
 }

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { openStore } from '../server/db/index';
 import { dropSchema, freshSchema } from '../server/db/testing';
 import type { Store } from '../server/db/types';
@@ -41,19 +40,5 @@ export async function benchStore(): Promise<BenchStore> {
   };
 }
 
-/** A database of its own on the PostgreSQL server at `base`, for server processes (they use its default schema). */
-export async function freshDatabase(base: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `${prefix}_${Date.now().toString(36)}_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
-  };
-}
+/** A database of its own on the PostgreSQL server, for server processes (they use its default schema). */
+export { freshDatabase } from '../server/testing/instances';

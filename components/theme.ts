@@ -20,18 +20,20 @@ export interface TextShades {
   red: string;
   /** A success, a granted role. */
   green: string;
+  /** Text in the palette's `secondary` blue. */
+  blue: string;
 }
 
 /** On the main surface (`AppBackground`: "#fff" light, "#000" dark). */
 export const textShades: Record<'light' | 'dark', TextShades> = {
-  light: { secondary: '#767676', primary: '#e70073', red: '#ee0000', green: 'green' },
-  dark: { secondary: 'grey', primary, red: 'red', green: '#008800' },
+  light: { secondary: '#767676', primary: '#e70073', red: '#ee0000', green: 'green', blue: secondary },
+  dark: { secondary: 'grey', primary, red: 'red', green: '#008800', blue: '#4e73bd' },
 };
 
 /** On the secondary surface (`Background`: "#f1f1f1" light, "#404040" dark): the message box, the empty background. */
 export const boxTextShades: Record<'light' | 'dark', TextShades> = {
-  light: { secondary: '#6e6e6e', primary: '#d7006b', red: '#de0000', green: 'green' },
-  dark: { secondary: '#ababab', primary: '#ff81bf', red: '#ff8888', green: '#00c700' },
+  light: { secondary: '#6e6e6e', primary: '#d7006b', red: '#de0000', green: 'green', blue: secondary },
+  dark: { secondary: '#ababab', primary: '#ff81bf', red: '#ff8888', green: '#00c700', blue: '#96acd8' },
 };
 
 /** The shade of a message colour ("red", "green", or any other) in the message box. */

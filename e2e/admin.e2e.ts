@@ -146,6 +146,12 @@ describe('administration in the browser', () => {
     assert.equal(await admin.$(byTestId(`restrict-${zaw.uid}`)).then((el) => el?.textContent()), 'Restrict');
     const me = await memberOf(app, adminEmail);
     assert.match((await admin.textContent(byTestId(`user-name-${me.uid}`))) ?? '', /\(You\)$/);
+    // Staff see whom they act on: a role label beside each administrator's and moderator's name.
+    const mod = await memberOf(app, moderatorEmail);
+    await waitForText(admin, `user-role-${me.uid}`, 'Admin');
+    await waitForText(admin, `user-role-${mod.uid}`, 'Moderator');
+    assert.equal(await admin.$(byTestId(`user-role-${zaw.uid}`)), null);
+    await screenshot(admin, 'admin-users-roles');
 
     await click(admin, `restrict-${zaw.uid}`);
     await visible(admin, `release-${zaw.uid}`);
@@ -176,6 +182,26 @@ describe('administration in the browser', () => {
     await visible(admin, `restrict-${zaw.uid}`);
     assert.equal(await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine), 'none');
     await member.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('aria-disabled') !== 'true', byTestId(`post-${post.id}-like`));
+    await goBack(admin);
+  });
+
+  it('a moderator cannot restrict an administrator, nor an administrator themselves', async () => {
+    const chief = await memberOf(app, adminEmail);
+    await click(moderator, 'setting-users');
+    await visible(moderator, `restrict-${chief.uid}`);
+    await waitForText(moderator, `user-role-${chief.uid}`, 'Admin');
+    await click(moderator, `restrict-${chief.uid}`);
+    await waitForText(moderator, 'message-text', 'Only an administrator can restrict or release an administrator.');
+    await screenshot(moderator, 'admin-users-moderator-refused');
+    assert.equal((await memberOf(app, adminEmail)).restricted, false);
+    assert.ok(await moderator.isVisible(shown(`restrict-${chief.uid}`)), 'the row still offers "Restrict"');
+    await goBack(moderator);
+
+    await click(admin, 'setting-users');
+    await visible(admin, `restrict-${chief.uid}`);
+    await click(admin, `restrict-${chief.uid}`);
+    await waitForText(admin, 'message-text', "You can't restrict your own account.");
+    assert.equal((await memberOf(app, adminEmail)).restricted, false);
     await goBack(admin);
   });
 

@@ -248,11 +248,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       await page.click(byTestId('login-submit'));
       await waitForMember(page);
     },
+    // The flows' members sign up in the browser and never open the confirmation mail: the
+    // command's --force.
     async makeAdmin(email) {
-      await promoteAdmin(server.services, email, 'admin');
+      await promoteAdmin(server.services, email, 'admin', { force: true });
     },
     async makeModerator(email) {
-      await promoteAdmin(server.services, email, 'moderator');
+      await promoteAdmin(server.services, email, 'moderator', { force: true });
     },
     readOutbox() {
       return readStoredOutbox(server.dataDir);

@@ -4,3 +4,10 @@ export function displayName(name: string | null | undefined, email?: string | nu
   const cut = raw.split('@')[0];
   return cut.replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 }
+
+/** The staff role shown beside a member's name in the members lists; none for members. */
+export function roleLabel(member: { admin?: boolean | null; moderator?: boolean | null }): 'Admin' | 'Moderator' | null {
+  if (member.admin === true) return 'Admin';
+  if (member.moderator === true) return 'Moderator';
+  return null;
+}

@@ -40,8 +40,10 @@ export interface OperationContract {
   payClaim: { args: { key: string }; result: null };
   /** Draws today's amount on the server (once per chance); null when no chance is left. */
   drawDailyPoints: { args: Empty; result: { amount: number | null } };
-  /** Adds the amount kept by the last draw, once. */
+  /** Adds the amount kept by the last draw, once, while the screen that drew it is open. */
   claimDailyPoints: { args: Empty; result: { amount: number } };
+  /** The draw's screen was left: an unclaimed amount is lost. */
+  leaveDailyPoints: { args: Empty; result: { lost: boolean } };
 
   // FAQs
   addNewFaqs: { args: { title: string; content: string }; result: { id: string } };

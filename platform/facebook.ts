@@ -15,9 +15,8 @@ const discovery: AuthSession.DiscoveryDocument = {
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 
+/** The server's app in the browser; on a phone the one built in, when the server has it too. */
 async function facebookAppId(): Promise<string> {
-  const fromBuild = process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
-  if (fromBuild) return fromBuild;
   // Loaded when needed: the device door re-exports this module.
   const { appConfig } = await import('./index');
   return (await appConfig()).facebookAppId;

@@ -8,17 +8,33 @@ import type { Client } from './types';
 export { isConnected } from './network';
 export { kv } from './kv';
 export { pickImage, type PickResult } from './picker';
-export { openLink } from './links';
-export { getDevicePushToken, onPushTokenRefresh } from './push';
+export { followAppLinks, openLink } from './links';
+export { getDevicePushToken, onPushTokenRefresh, setUpNotifications } from './push';
 export { facebookLogin } from './facebook';
 
-/** Same origin in the browser; on a phone the address baked into the build or given at `expo start`. */
+/**
+ * Where the server is. The browser talks to its own origin. A phone uses the address built in
+ * (`EXPO_PUBLIC_SERVER_URL` at bundling, or the build configuration's `extra.serverUrl`): a
+ * release build cannot be made without one. Only a development run may fall back, to port 8080
+ * on the machine whose dev server it loads from (what `npm run dev` starts).
+ */
 export function serverUrl(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) return window.location.origin;
-  const extra = (Constants.expoConfig?.extra ?? {}) as { serverUrl?: unknown };
-  const fromEnv = process.env.EXPO_PUBLIC_SERVER_URL;
-  const url = fromEnv || (typeof extra.serverUrl === 'string' ? extra.serverUrl : '') || 'http://localhost:8080';
+  const url = builtInServerUrl() || (__DEV__ ? devMachineServer() : '');
+  if (!url) throw new Error('This build has no server address: build it with EXPO_PUBLIC_SERVER_URL set.');
   return url.replace(/\/+$/, '');
+}
+
+function builtInServerUrl(): string {
+  const fromBundle = process.env.EXPO_PUBLIC_SERVER_URL;
+  if (fromBundle) return fromBundle;
+  const extra = (Constants.expoConfig?.extra ?? {}) as { serverUrl?: unknown };
+  return typeof extra.serverUrl === 'string' ? extra.serverUrl : '';
+}
+
+function devMachineServer(): string {
+  const host = (Constants.expoConfig?.hostUri ?? '').split(':')[0];
+  return `http://${host || 'localhost'}:8080`;
 }
 
 export const client: Client = createClient({ baseUrl: serverUrl(), session: sessionStore });
@@ -53,10 +69,32 @@ let config: Promise<AppConfig> | null = null;
 /** Asked once per run; a failed request is asked again next time. */
 export function appConfig(): Promise<AppConfig> {
   if (!config) {
-    config = client.http.request<AppConfig>('GET', '/api/config').catch((e: unknown) => {
-      config = null;
-      throw e;
-    });
+    config = client.http
+      .request<AppConfig>('GET', '/api/config')
+      .then((server) => ({ ...server, facebookAppId: usableFacebookApp(server.facebookAppId) }))
+      .catch((e: unknown) => {
+        config = null;
+        throw e;
+      });
   }
   return config;
+}
+
+/**
+ * The Facebook app this device can sign in with. In the browser the server's. A phone build can
+ * only be returned to through the fb<id>:// scheme registered when it was built (FACEBOOK_APP_ID),
+ * so it offers Facebook when both the build and the server have that app.
+ */
+export function usableFacebookApp(serverAppId: string, os: string = Platform.OS, built: string = builtFacebookApp()): string {
+  if (os === 'web' || !serverAppId) return serverAppId;
+  if (built && built !== serverAppId) {
+    console.warn(`Facebook sign-in is off: this build is for Facebook app ${built}, the server accepts ${serverAppId}`);
+    return '';
+  }
+  return built;
+}
+
+function builtFacebookApp(): string {
+  const id = (Constants.expoConfig?.extra as { facebookAppId?: unknown } | undefined)?.facebookAppId;
+  return typeof id === 'string' ? id : '';
 }

@@ -1,2 +1,2 @@
 // Outside a phone or a browser (Node, tests) there is no push token.
-export { getDevicePushToken, onPushTokenRefresh } from './push.web';
+export { getDevicePushToken, onPushTokenRefresh, setUpNotifications } from './push.web';

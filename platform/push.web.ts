@@ -6,3 +6,5 @@ export async function getDevicePushToken(): Promise<string | null> {
 export function onPushTokenRefresh(_listener: (token: string) => void): () => void {
   return () => {};
 }
+
+export function setUpNotifications(): void {}

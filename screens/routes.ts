@@ -2,6 +2,7 @@
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import type { StackScreenProps } from '@react-navigation/stack';
+import type { LinkLanding } from '../model/appLinks';
 import type { PostRecord, UserRecord } from '../model/records';
 
 export type MainStackParamList = {
@@ -30,7 +31,8 @@ export type MainStackParamList = {
 };
 
 export type AuthStackParamList = {
-  Login: undefined;
+  /** `landing`: the app was opened from a verification or reset page. */
+  Login: { landing?: LinkLanding } | undefined;
   Register: undefined;
   'Forgot Password': undefined;
 };

@@ -37,6 +37,9 @@ if [ ${#e2e[@]} -gt 0 ]; then
   step "browser" node --import tsx --test --test-concurrency=1 "${e2e[@]}"
 fi
 
+# The Android project as prebuild generates it (no Android SDK needed), and the build's refusals.
+step "android build" node --import tsx --test scripts/android-build.test.ts
+
 # One closing line for the whole run, summed over the runners.
 passed=$(grep -E '^(ℹ|#) pass [0-9]+' "$log" | awk '{s+=$3} END {print s+0}')
 failed=$(grep -E '^(ℹ|#) fail [0-9]+' "$log" | awk '{s+=$3} END {print s+0}')

@@ -32,11 +32,32 @@ export interface Config {
   adUnits: { large: string; small: string };
   contact: { email: string; messengerUrl: string };
   sessionDays: number;
+  /** SHA-256 fingerprints of the keys the Android app is signed with (App Links' site association). */
+  androidCertSha256: string[];
   /**
    * Which proxies in front of the server may name the client's address (X-Forwarded-For), which
    * sign-in throttling goes by: false, true, a hop count, or a list of addresses.
    */
   trustProxy: boolean | number | string;
+  /**
+   * Instances on one PostgreSQL database that share this secret elect one of them to run the
+   * operations, and hand theirs to it signed with it; without it each runs its own.
+   */
+  instanceSecret: string;
+  /** Where the other instances reach this one's internal listener: its host name (else HOST, or the machine's name) and port (0: any free one). */
+  instanceHost: string;
+  instancePort: number;
+}
+
+/** "AA:BB:…" (32 bytes), from a comma-separated list written with or without colons. */
+function fingerprints(name: string): string[] {
+  const raw = text(name).trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => {
+    const hex = item.trim().replace(/:/g, '').toUpperCase();
+    if (!/^[0-9A-F]{64}$/.test(hex)) throw new Error(`${name} must list SHA-256 fingerprints (32 bytes in hex), got "${item.trim()}"`);
+    return hex.match(/../g)!.join(':');
+  });
 }
 
 function proxyTrust(raw: string): boolean | number | string {
@@ -88,7 +109,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         messengerUrl: text('MESSENGER_URL', 'https://m.me/vemour'),
       },
       sessionDays: int('SESSION_DAYS', 30),
+      androidCertSha256: fingerprints('ANDROID_CERT_SHA256'),
       trustProxy: proxyTrust(text('TRUST_PROXY')),
+      instanceSecret: text('INSTANCE_SECRET'),
+      instanceHost: text('INSTANCE_HOST'),
+      instancePort: int('INSTANCE_PORT', 0),
     };
   } finally {
     process.env = saved;

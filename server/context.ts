@@ -48,6 +48,8 @@ export interface PushSender {
 export interface SessionResolver {
   /** The caller behind a session token, or null when it is unknown, expired or revoked. */
   callerFor(token: string | null | undefined): Promise<Caller | null>;
+  /** The stored session id behind a token (its changes name it), or null when it is not one of ours. */
+  sessionId?(token: string | null | undefined): string | null;
 }
 
 export interface Services {

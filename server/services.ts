@@ -24,10 +24,11 @@ export async function createServices(
   const store =
     overrides.store ?? (await openStore(config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir }));
   const mailer = overrides.mail ? null : createMailer(config);
+  const files = overrides.files ? null : createFileStore(config);
   const services: Services = {
     config,
     store,
-    files: overrides.files ?? createFileStore(config),
+    files: overrides.files ?? files!,
     mail: overrides.mail ?? mailer!,
     push: overrides.push ?? createPushSender(config),
     // A worker's own store never sees the writer's commits: it hears of sign-outs through the feed.
@@ -38,6 +39,7 @@ export async function createServices(
   };
   closers.set(services, async () => {
     mailer?.close();
+    await files?.close();
     await store.close();
   });
   return services;

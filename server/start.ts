@@ -4,6 +4,7 @@ import type { Config } from './config';
 import type { Services } from './context';
 // eslint-disable-next-line no-restricted-imports -- the server's own HTTP app, not the app folder
 import { buildApp, type AppOptions } from './http/app';
+import { startLeadership, type Leadership } from './cluster/leader';
 import { closeServices, createServices } from './services';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -24,10 +25,15 @@ export async function startSingle(
 ): Promise<RunningServer & { app: FastifyInstance; services: Services }> {
   const services = await createServices(config, options.services, options.live?.feed);
   let app: FastifyInstance;
+  let leadership: Leadership | null = null;
   try {
-    app = await buildApp(services, { trustProxy: config.trustProxy, ...options });
+    // Instances sharing a database and a secret run their operations on one of them; a worker
+    // of this machine's cluster hands its operations to its primary instead.
+    if (config.databaseUrl && config.instanceSecret && !options.operations) leadership = await startLeadership(config, services);
+    app = await buildApp(services, { trustProxy: config.trustProxy, ...options, ...(leadership ? { operations: leadership.run } : {}) });
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await leadership?.close();
     await closeServices(services);
     throw error;
   }
@@ -48,6 +54,7 @@ export async function startSingle(
         force.unref();
         await app.close();
         clearTimeout(force);
+        await leadership?.close();
         await closeServices(services);
       })()),
   };

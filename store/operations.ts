@@ -76,6 +76,7 @@ export const addNewClaim = (_username: string, _userImage: string, name: string,
 export const payClaim = (key: string) => op('payClaim', { key });
 export const drawDailyPoints = () => op('drawDailyPoints', {});
 export const claimDailyPoints = () => op('claimDailyPoints', {});
+export const leaveDailyPoints = () => op('leaveDailyPoints', {});
 
 // FAQs, notifications, devices
 

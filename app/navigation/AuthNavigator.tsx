@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { stackHeaderMode } from './webLayout';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import type { LinkLanding } from '../../model/appLinks';
 import type { AuthStackParamList } from '../../screens/routes';
 import { LoginScreen } from '../../screens/account/LoginScreen';
 import { RegisterScreen } from '../../screens/account/RegisterScreen';
@@ -11,7 +12,12 @@ import { BannerHeader, screenLayout } from './landmarks';
 const Stack = createStackNavigator<AuthStackParamList>();
 const c = (screen: unknown) => screen as ComponentType<object>;
 
-export function AuthNavigator() {
+export interface AuthNavigatorProps {
+  /** Set when a verification or reset link opened the app: the login screen says so. */
+  landing?: LinkLanding;
+}
+
+export function AuthNavigator({ landing }: AuthNavigatorProps = {}) {
   return (
     <Stack.Navigator
       initialRouteName="Login"
@@ -26,7 +32,7 @@ export function AuthNavigator() {
         header: BannerHeader,
       }}
     >
-      <Stack.Screen name="Login" component={c(LoginScreen)} options={{ headerShown: false }} />
+      <Stack.Screen name="Login" component={c(LoginScreen)} options={{ headerShown: false }} initialParams={landing ? { landing } : undefined} />
       <Stack.Screen name="Register" component={c(RegisterScreen)} options={{ headerShown: false }} />
       <Stack.Screen name="Forgot Password" component={c(ForgotPasswordScreen)} options={{ title: 'Forgot Password' }} />
     </Stack.Navigator>

@@ -13,6 +13,7 @@ function createFake() {
   const authListeners = new Set<Listener<Identity | null>>();
   const docListeners = new Map<string, Set<Listener<unknown>>>();
   const refreshListeners = new Set<Listener<string>>();
+  const linkListeners = new Set<Listener<string>>();
   const store = new Map<string, string>();
   const state = {
     calls: [] as Call[],
@@ -111,6 +112,10 @@ function createFake() {
     },
     pickImage: jest.fn(async () => ({ cancelled: true })),
     openLink: jest.fn(async () => undefined),
+    followAppLinks: jest.fn((listener: Listener<string>) => {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    }),
     getDevicePushToken: jest.fn(async () => {
       state.log.push('pushToken');
       return state.pushToken;
@@ -134,6 +139,9 @@ function createFake() {
     deliverDoc(collection: string, id: string, data: unknown) {
       for (const l of [...(docListeners.get(`${collection}/${id}`) ?? [])]) l(data);
     },
+    openAppLink(url: string) {
+      for (const l of [...linkListeners]) l(url);
+    },
     refreshToken(token: string) {
       for (const l of [...refreshListeners]) l(token);
     },
@@ -144,6 +152,7 @@ function createFake() {
       authListeners.clear();
       docListeners.clear();
       refreshListeners.clear();
+      linkListeners.clear();
       store.clear();
       state.calls = [];
       state.log = [];

@@ -119,6 +119,19 @@ describe('login screen', () => {
     expect(navigation.navigate.mock.calls).toEqual([['Register'], ['Forgot Password']]);
   });
 
+  it.each([
+    ['verified', 'Your email has been verified. You can now sign in with your new account.'],
+    ['password-changed', 'Your password has been changed. You can now sign in with your new password.'],
+  ])('opened from the %s page: says so in green', async (landing, text) => {
+    await render(
+      <NavigationContainer>
+        <LoginScreen navigation={navigation as never} route={{ key: 'Login', name: 'Login', params: { landing: landing as never } }} />
+      </NavigationContainer>,
+    );
+    expect(message()).toBe(text);
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });
+  });
+
   it('a successful sign-in shows no message', async () => {
     auth.signIn.mockResolvedValueOnce({ uid: 'u1', email: 'ann@example.com', displayName: null, photoURL: null, emailVerified: false });
     await open(LoginScreen);

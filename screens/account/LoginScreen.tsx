@@ -1,11 +1,12 @@
 // Signs a member in with e-mail and password; the gate moves on once the sign-in is reported.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TouchableOpacity } from 'react-native';
 import { Connection } from '../../components/Connection';
 import { FormButton } from '../../components/FormButton';
 import { fonts, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
+import type { LinkLanding } from '../../model/appLinks';
 import { AuthCode } from '../../model/errors';
 import { client } from '../../platform';
 import type { AuthScreenProps } from '../routes';
@@ -20,9 +21,15 @@ export const LOGIN_MESSAGES: Readonly<Record<string, string>> = {
   [AuthCode.userNotFound]: 'No user found with this emial.',
 };
 
+/** Shown when a verification or reset page opened the app, in the pages' own words. */
+export const LANDING_NOTICES: Readonly<Record<LinkLanding, string>> = {
+  verified: 'Your email has been verified. You can now sign in with your new account.',
+  'password-changed': 'Your password has been changed. You can now sign in with your new password.',
+};
+
 type Props = AuthScreenProps<'Login'>;
 
-export function LoginScreen({ navigation }: Props) {
+export function LoginScreen({ navigation, route }: Props) {
   const { text } = useColors();
   const mounted = useHook();
   const message = useMessage(4000);
@@ -30,6 +37,12 @@ export function LoginScreen({ navigation }: Props) {
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   const [loading, setLoading] = useState(false);
+  const landing = route.params?.landing;
+  const { show } = message;
+
+  useEffect(() => {
+    if (landing) show(LANDING_NOTICES[landing], 'green');
+  }, [landing, show]);
 
   const login = async () => {
     Keyboard.dismiss();
@@ -50,6 +63,7 @@ export function LoginScreen({ navigation }: Props) {
       testID="login-screen"
       loading={loading}
       message={message.message}
+      messageColor={message.color}
       footer={<SelectedLogin text="Don't have an account?" title="Register" onPress={() => navigation.navigate('Register')} />}
     >
       <CredentialFields

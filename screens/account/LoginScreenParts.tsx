@@ -50,13 +50,15 @@ export interface SignInPageProps {
   testID: string;
   loading: boolean;
   message: string;
+  /** Red for failures (the default), green for notices. */
+  messageColor?: string;
   /** The form: fields, button, "Or", Facebook. */
   children: ReactNode;
   /** The line at the foot of the screen. */
   footer: ReactNode;
 }
 
-export function SignInPage({ testID, loading, message, children, footer }: SignInPageProps) {
+export function SignInPage({ testID, loading, message, messageColor = 'red', children, footer }: SignInPageProps) {
   const { dark } = useColors();
   return (
     <View testID={testID} style={styles.screen}>
@@ -69,7 +71,7 @@ export function SignInPage({ testID, loading, message, children, footer }: SignI
         </View>
         {footer}
       </ScrollView>
-      <Message message={message} color="red" />
+      <Message message={message} color={messageColor} />
     </View>
   );
 }

@@ -51,8 +51,8 @@ describe('selection steps', () => {
 
 describe('NotificationScreen', () => {
   const members = [
-    member({ uid: 'a', username: 'aye chan', email: 'aye@example.com' }),
-    member({ uid: 'b', username: null, email: 'bo.bo@example.com' }),
+    member({ uid: 'a', username: 'aye chan', email: 'aye@example.com', admin: true }),
+    member({ uid: 'b', username: null, email: 'bo.bo@example.com', moderator: true }),
     member({ uid: 'c', username: 'Cho', token: null as never }),
     member({ uid: 'd', username: 'Daw Mya' }),
   ];
@@ -90,6 +90,9 @@ describe('NotificationScreen', () => {
     expect(screen.getByTestId('recipient-name-0')).toHaveTextContent('Aye Chan');
     expect(screen.getByTestId('recipient-name-1')).toHaveTextContent('Bo.bo');
     expect(screen.getByTestId('recipient-name-2')).toHaveTextContent('Daw Mya');
+    expect(screen.getByTestId('recipient-role-0')).toHaveTextContent('Admin');
+    expect(screen.getByTestId('recipient-role-1')).toHaveTextContent('Moderator');
+    expect(screen.queryByTestId('recipient-role-2')).toBeNull();
     expect(screen.queryByTestId('recipient-3')).toBeNull();
     expect(screen.getByText('3')).toBeOnTheScreen();
     expect(screen.getByText('No.')).toBeOnTheScreen();

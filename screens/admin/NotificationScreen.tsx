@@ -12,7 +12,8 @@ import { line } from '../../components/a11y';
 import { fonts, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { displayName } from '../../model/display';
+import { displayName, roleLabel } from '../../model/display';
+import { RoleLabel } from './RoleLabel';
 import type { UserRecord } from '../../model/records';
 import { sendNotification, useAppDispatch } from '../../store';
 import { failureText } from '../points/member';
@@ -120,7 +121,7 @@ export function NotificationScreen({ navigation }: Props) {
           accessibilityRole={selection.mode ? 'checkbox' : 'button'}
           accessibilityState={selection.mode ? { checked: ticked } : undefined}
           aria-checked={selection.mode ? ticked : undefined}
-          accessibilityLabel={selection.mode ? name : `${index + 1}, ${name}`}
+          accessibilityLabel={[selection.mode ? null : index + 1, name, roleLabel(item)].filter(Boolean).join(', ')}
           testID={`recipient-${index}`}
         >
           <View style={styles.first}>
@@ -132,9 +133,12 @@ export function NotificationScreen({ navigation }: Props) {
               <Text style={[styles.cell, { color: text }]}>{line(String(index + 1))}</Text>
             )}
           </View>
-          <Text style={[styles.cell, styles.name, { color: text }]} numberOfLines={1} testID={`recipient-name-${index}`}>
-            {name}
-          </Text>
+          <View style={[styles.name, styles.nameCell]}>
+            <Text style={[styles.cell, styles.nameText, { color: text }]} numberOfLines={1} testID={`recipient-name-${index}`}>
+              {line(name)}
+            </Text>
+            <RoleLabel admin={item.admin} moderator={item.moderator} testID={`recipient-role-${index}`} />
+          </View>
         </Pressable>
         <Pressable
           onPress={() => openComposer([item.uid], name)}
@@ -211,6 +215,8 @@ const styles = StyleSheet.create({
   member: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   first: { width: 80 },
   name: { flex: 1 },
+  nameCell: { flexDirection: 'row', alignItems: 'center' },
+  nameText: { flexShrink: 1 },
   actions: { width: 70, alignItems: 'flex-end', textAlign: 'right' },
   cell: { fontSize: 16, fontFamily: fonts.regular },
   bold: { fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold' },

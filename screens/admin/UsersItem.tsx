@@ -2,9 +2,11 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppContext } from '../../app/AppContext';
+import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, onPrimaryTitle, primary, secondary, useColors } from '../../components/theme';
-import { displayName } from '../../model/display';
+import { displayName, roleLabel } from '../../model/display';
+import { RoleLabel } from './RoleLabel';
 
 export interface UsersItemProps {
   username: string | null;
@@ -12,13 +14,15 @@ export interface UsersItemProps {
   image: string;
   uid: string;
   restricted: boolean;
+  admin?: boolean;
+  moderator?: boolean;
   onRelease: () => void;
   onRestrict: () => void;
   onPress: () => void;
   onRole: () => void;
 }
 
-function UsersItemRow({ username, email, image, uid, restricted, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
+function UsersItemRow({ username, email, image, uid, restricted, admin, moderator, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
   const { user } = useAppContext();
   const { text, background } = useColors();
   const name = displayName(username, email);
@@ -33,7 +37,7 @@ function UsersItemRow({ username, email, image, uid, restricted, onRelease, onRe
         onPress={onPress}
         style={({ pressed }) => [styles.who, pressed ? { backgroundColor: background } : null]}
         accessibilityRole="button"
-        accessibilityLabel={restricted ? `${shownName}, restricted` : shownName}
+        accessibilityLabel={[shownName, roleLabel({ admin, moderator }), restricted ? 'restricted' : null].filter(Boolean).join(', ')}
         testID={`user-row-${uid}`}
       >
         <UserAccount image={image} size={45} />
@@ -42,8 +46,9 @@ function UsersItemRow({ username, email, image, uid, restricted, onRelease, onRe
           style={[styles.name, { color: text }, restricted ? styles.struck : null]}
           testID={`user-name-${uid}`}
         >
-          {shownName}
+          {line(shownName)}
         </Text>
+        <RoleLabel admin={admin} moderator={moderator} testID={`user-role-${uid}`} />
       </Pressable>
       <View style={styles.buttons}>
         {restricted ? (
@@ -86,7 +91,7 @@ function RowButton({ title, color, textColor, onPress, disabled, testID }: RowBu
 // does); the list hands in actions that look the member up by uid, so they never go stale.
 export const UsersItem = memo(
   UsersItemRow,
-  (a, b) => a.uid === b.uid && a.username === b.username && a.email === b.email && a.image === b.image && a.restricted === b.restricted,
+  (a, b) => a.uid === b.uid && a.username === b.username && a.email === b.email && a.image === b.image && a.restricted === b.restricted && a.admin === b.admin && a.moderator === b.moderator,
 );
 
 const styles = StyleSheet.create({

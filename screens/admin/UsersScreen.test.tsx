@@ -178,6 +178,17 @@ describe('rows', () => {
     expect(screen.getByTestId('restrict-e')).toHaveTextContent('Restrict');
   });
 
+  it('labels administrators and moderators beside the name, and follows a role change', async () => {
+    await open();
+    const staffList = [...list, member({ uid: 'mod', username: 'helper', moderator: true })];
+    await deliver(userQueries()[0], page(staffList));
+    expect(screen.getByTestId('user-role-admin')).toHaveTextContent('Admin');
+    expect(screen.getByTestId('user-role-mod')).toHaveTextContent('Moderator');
+    expect(screen.queryByTestId('user-role-e')).toBeNull();
+    await deliver(userQueries()[0], page(staffList.map((m) => (m.uid === 'mod' ? { ...m, moderator: false, admin: true } : m))));
+    expect(screen.getByTestId('user-role-mod')).toHaveTextContent('Admin');
+  });
+
   it('restrict, release and open the profile with the name before "@"', async () => {
     const { navigation } = await open();
     await deliver(userQueries()[0], page(list));

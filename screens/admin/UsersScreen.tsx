@@ -55,6 +55,8 @@ export function UsersScreen({ navigation }: Props) {
       image={item.image}
       uid={item.uid}
       restricted={item.restricted === true}
+      admin={item.admin === true}
+      moderator={item.moderator === true}
       onRestrict={() => run(dispatch(restrictUser(item.uid)))}
       onRelease={() => run(dispatch(releaseUser(item.uid)))}
       onPress={() => {

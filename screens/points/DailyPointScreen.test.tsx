@@ -147,3 +147,44 @@ describe('"Claim"', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('leaving the screen', () => {
+  // Each row: what happens before the screen closes, and whether the server hears it was left.
+  const cases: [string, () => void, boolean, boolean][] = [
+    ['an amount drawn and not claimed', () => fake.answer('drawDailyPoints', () => ({ amount: 7 })), false, true],
+    ['no chance left', () => fake.answer('drawDailyPoints', () => ({ amount: null })), false, false],
+    ['offline, nothing drawn', () => online.mockReturnValue(false), false, false],
+    [
+      'the amount claimed',
+      () => {
+        fake.answer('drawDailyPoints', () => ({ amount: 7 }));
+        fake.answer('claimDailyPoints', () => ({ amount: 7 }));
+      },
+      true,
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, arrange, claim, told) => {
+    arrange();
+    const view = await open();
+    if (claim) {
+      await advance(10_000);
+      await fireEvent.press(screen.getByTestId('claim-button'));
+      await settle();
+    }
+    await view.unmount();
+    await settle();
+    expect(fake.callsOf('leaveDailyPoints')).toHaveLength(told ? 1 : 0);
+  });
+
+  it('an amount drawn after the screen closed is given up at once', async () => {
+    let answer: (v: { amount: number }) => void = () => undefined;
+    fake.answer('drawDailyPoints', () => new Promise((resolve) => (answer = resolve)));
+    const view = await open();
+    await view.unmount();
+    answer({ amount: 9 });
+    await settle();
+    expect(fake.callsOf('leaveDailyPoints')).toHaveLength(1);
+  });
+});

@@ -11,7 +11,7 @@ import { Message } from '../../components/Message';
 import { statusBarFor, fonts, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { claimDailyPoints, drawDailyPoints, useAppDispatch } from '../../store';
+import { claimDailyPoints, drawDailyPoints, leaveDailyPoints, useAppDispatch } from '../../store';
 import type { MainStackParamList } from '../routes';
 import { CustomButton } from './CustomButton';
 import { DailyPointModal } from './DailyPointModal';
@@ -29,6 +29,22 @@ export function DailyPointScreen({ navigation }: Props) {
   const [amount, setAmount] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const drawStarted = useRef(false);
+  // An amount drawn and not yet claimed, and whether a claim of it is on its way.
+  const unclaimed = useRef(false);
+  const claiming = useRef(false);
+
+  // Leaving without "Claim" loses the amount: the server is told so (it also gives up on an
+  // amount by itself after a while, for an app that is killed here). A claim on its way
+  // decides instead; failures are ignored, as the screen is gone.
+  const giveUp = useRef(() => {
+    if (!unclaimed.current || claiming.current) return;
+    unclaimed.current = false;
+    dispatch(leaveDailyPoints()).catch(() => undefined);
+  });
+  useEffect(() => {
+    const leave = giveUp.current;
+    return () => leave();
+  }, []);
 
   useEffect(() => {
     // The draw spends today's chance, so it must run once per opening, never on a re-render.
@@ -41,7 +57,11 @@ export function DailyPointScreen({ navigation }: Props) {
     // The server draws and spends the chance in one step; null means today's chance is gone.
     dispatch(drawDailyPoints()).then(
       (drawn) => {
-        if (mounted.current !== false && drawn && typeof drawn.amount === 'number') setAmount(drawn.amount);
+        if (!drawn || typeof drawn.amount !== 'number') return;
+        unclaimed.current = true;
+        // Drawn after the screen was left: lost at once.
+        if (mounted.current === false) giveUp.current();
+        else setAmount(drawn.amount);
       },
       (e: unknown) => show(failureText(e)),
     );
@@ -57,12 +77,17 @@ export function DailyPointScreen({ navigation }: Props) {
     setBusy(true);
     try {
       if (liveRecord(user)?.restricted) throw new Error('Your account has been restricted!');
+      claiming.current = true;
       await dispatch(claimDailyPoints());
+      unclaimed.current = false;
       navigation.goBack();
     } catch (e) {
       show(failureText(e));
+    } finally {
+      claiming.current = false;
     }
-    if (mounted.current) setBusy(false);
+    if (mounted.current === false) giveUp.current();
+    else if (mounted.current) setBusy(false);
   };
 
   return (

@@ -41,6 +41,8 @@ const fileSchema = z.union([
 export interface AdBook {
   /** The next ad for a unit id, in turn; null for a unit with no ads. */
   next(unit: string): Ad | null;
+  /** The address of every ad's picture, so that the app's page may show them. */
+  pictures: string[];
 }
 
 export const BUILT_IN_PICTURES = ['daily-draw', 'share-post', 'invite'] as const;
@@ -104,6 +106,7 @@ export function loadAds(config: Pick<Config, 'adsFile' | 'adUnits' | 'publicUrl'
   const known = new Set([config.adUnits.large, config.adUnits.small, ...Object.keys(perUnit)]);
   const turn = new Map<string, number>();
   return {
+    pictures: [...shared, ...Object.values(perUnit).flat()].map((ad) => ad.image),
     next(unit) {
       if (!known.has(unit)) return null;
       const list = perUnit[unit] ?? shared;

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { AuthCode } from '../../model/errors';
 import type { Identity } from '../../model/identity';
 import type { UserRecord } from '../../model/records';
-import { testEngines } from '../db/testing';
+import { openStore } from '../db';
+import { dropSchema, freshSchema, testEngines } from '../db/testing';
 import { readOutbox } from '../mail/outbox';
 import { MoreAuthCode } from './errors';
 import { authRoutes } from './routes';
@@ -161,27 +162,62 @@ for (const engine of testEngines()) {
       assert.equal(await t.services.sessions.callerFor(second.json.token), null);
     });
 
-    test('a hundred wrong passwords are throttled per account, and a right one waits too', async (c) => {
+    test('a stranger guessing from many addresses slows the account down but never locks its owner out', async (c) => {
       c.after(close);
+      const waits: number[] = [];
+      const slowed = await bareApp(authRoutes, { services: t.services, wait: async (ms: number) => void waits.push(ms) });
+      c.after(() => slowed.close());
+      const slowCall = client(slowed);
       await signUp('target@example.com');
       const codes: string[] = [];
       for (let i = 0; i < 100; i++) {
-        // From many addresses, so only the account's own limit applies.
-        const res = await call('POST', '/api/auth/sign-in', { email: 'target@example.com', password: `guess-${i}` }, { ip: `10.0.${i}.1` });
+        const res = await slowCall('POST', '/api/auth/sign-in', { email: 'target@example.com', password: `guess-${i}` }, { ip: `10.0.${i}.1` });
         codes.push(res.json.error.code);
       }
-      assert.deepEqual(codes.slice(0, 10), Array(10).fill(AuthCode.wrongPassword));
-      assert.deepEqual(codes.slice(10), Array(90).fill(AuthCode.tooManyRequests));
-      const blocked = await call('POST', '/api/auth/sign-in', { email: 'TARGET@example.com', password: PASSWORD });
-      assert.equal(blocked.status, 429);
-      assert.equal(blocked.json.error.code, AuthCode.tooManyRequests);
-      assert.ok(blocked.json.error.message.length > 10);
-      // Other accounts are not affected.
-      await signUp('other@example.com');
-      assert.equal((await call('POST', '/api/auth/sign-in', { email: 'other@example.com', password: PASSWORD })).status, 200);
-
+      assert.deepEqual(codes, Array(100).fill(AuthCode.wrongPassword));
+      // Past the first few failures every attempt waits, longer each time, up to a ceiling.
+      assert.deepEqual(waits.slice(0, 6), [250, 500, 1000, 2000, 4000, 5000]);
+      assert.equal(waits.length, 95);
+      assert.ok(waits.every((ms) => ms <= 5000));
+      // The owner, from an address that has not been failing, gets in (after the wait).
+      const owner = await slowCall('POST', '/api/auth/sign-in', { email: 'TARGET@example.com', password: PASSWORD }, { ip: '192.0.2.50' });
+      assert.equal(owner.status, 200, owner.text);
+      assert.equal(waits.at(-1), 5000);
       t.clock.now += 15 * 60 * 1000 + 1;
-      assert.equal((await call('POST', '/api/auth/sign-in', { email: 'target@example.com', password: PASSWORD })).status, 200);
+      waits.length = 0;
+      assert.equal((await slowCall('POST', '/api/auth/sign-in', { email: 'target@example.com', password: PASSWORD }, { ip: '192.0.2.50' })).status, 200);
+      assert.deepEqual(waits, []);
+    });
+
+    test('one address guessing one account is refused for that account alone, and the owner elsewhere is not', async (c) => {
+      c.after(close);
+      await signUp('target@example.com');
+      await signUp('other@example.com');
+      const codes: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const res = await call('POST', '/api/auth/sign-in', { email: 'target@example.com', password: `guess-${i}` }, { ip: '10.7.7.7' });
+        codes.push(res.json.error.code);
+      }
+      assert.deepEqual(codes, [...Array(10).fill(AuthCode.wrongPassword), AuthCode.tooManyRequests, AuthCode.tooManyRequests]);
+      // Even the right password is refused from there: that address is the one guessing.
+      const blocked = await call('POST', '/api/auth/sign-in', { email: 'target@example.com', password: PASSWORD }, { ip: '10.7.7.7' });
+      assert.equal(blocked.status, 429);
+      assert.ok(blocked.json.error.message.length > 10);
+      // The owner from another address, and another account from the same one, are not affected.
+      assert.equal((await call('POST', '/api/auth/sign-in', { email: 'target@example.com', password: PASSWORD }, { ip: '10.1.1.1' })).status, 200);
+      assert.equal((await call('POST', '/api/auth/sign-in', { email: 'other@example.com', password: PASSWORD }, { ip: '10.7.7.7' })).status, 200);
+      t.clock.now += 15 * 60 * 1000 + 1;
+      assert.equal((await call('POST', '/api/auth/sign-in', { email: 'target@example.com', password: PASSWORD }, { ip: '10.7.7.7' })).status, 200);
+    });
+
+    test('simultaneous guesses from one address cannot all slip under the limit', async (c) => {
+      c.after(close);
+      await signUp('burst@example.com');
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => call('POST', '/api/auth/sign-in', { email: 'burst@example.com', password: `guess-${i}` }, { ip: '10.8.8.8' })),
+      );
+      assert.equal(answers.filter((a) => a.json.error.code === AuthCode.wrongPassword).length, 10);
+      assert.equal(answers.filter((a) => a.status === 429).length, 20);
     });
 
     test('one address guessing over many accounts is throttled', async (c) => {
@@ -330,13 +366,29 @@ for (const engine of testEngines()) {
       assert.equal((await t.services.store.get('Users', identity.uid))?.data.email, 'new@example.com');
     });
 
-    test('mail sending is throttled per account', async (c) => {
+    test('mail sending is limited per account, and generously per address', async (c) => {
       c.after(close);
       await signUp('m@example.com');
       const codes: number[] = [];
       for (let i = 0; i < 7; i++) codes.push((await call('POST', '/api/auth/send-password-reset', { email: 'm@example.com' }, { ip: `10.2.${i}.1` })).status);
       assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429]);
+      const refused = await call('POST', '/api/auth/send-password-reset', { email: 'm@example.com' }, { ip: '10.2.9.1' });
+      assert.equal(refused.json.error.code, AuthCode.tooManyRequests);
       assert.equal((await mails()).length, 5);
+      // Many people behind one address (a carrier, a school) each get their mails.
+      for (let i = 0; i < 6; i++) {
+        const { token } = await signUp(`pupil${i}@example.com`);
+        assert.equal((await call('POST', '/api/auth/send-verification', {}, { token, ip: '10.3.3.3' })).status, 200);
+        assert.equal((await call('POST', '/api/auth/send-password-reset', { email: `pupil${i}@example.com` }, { ip: '10.3.3.3' })).status, 200);
+      }
+      assert.equal((await mails()).length, 17);
+      // One address is limited too, at a count far above one person's needs.
+      const tight = await bareApp(authRoutes, { services: t.services, limits: { mailAddress: { limit: 2, windowMs: 60 * 60 * 1000 } } });
+      c.after(() => tight.close());
+      const tightCall = client(tight);
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await tightCall('POST', '/api/auth/send-password-reset', { email: `pupil${i}@example.com` }, { ip: '10.4.4.4' })).status);
+      assert.deepEqual(statuses, [200, 200, 429]);
     });
 
     test('fifty simultaneous first sign-ins keep the rule of the first 242 members', async (c) => {
@@ -381,3 +433,32 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe('throttling across instances', () => {
+  test('three instances on one PostgreSQL database count one address together', { skip: !process.env.TEST_DATABASE_URL }, async (c) => {
+    const url = process.env.TEST_DATABASE_URL!;
+    const schema = freshSchema();
+    const closers: (() => Promise<void>)[] = [];
+    c.after(async () => {
+      for (const close of closers) await close();
+      await dropSchema(url, schema);
+    });
+    const instances = [];
+    for (let i = 0; i < 3; i++) {
+      const t = await makeServices({ name: 'postgres', open: () => openStore({ databaseUrl: url, schema }) });
+      const app = await bareApp(authRoutes, { services: t.services });
+      closers.push(async () => {
+        await app.close();
+        await t.close();
+      });
+      instances.push(client(app));
+    }
+    const statuses: number[] = [];
+    // A load balancer takes turns.
+    for (let i = 0; i < 60; i++) {
+      const res = await instances[i % 3]('POST', '/api/auth/sign-in', { email: `nobody${i}@example.com`, password: 'wrong-password' }, { ip: '203.0.113.9' });
+      statuses.push(res.status);
+    }
+    assert.deepEqual(statuses, [...Array(50).fill(400), ...Array(10).fill(429)]);
+  });
+});

@@ -1,4 +1,5 @@
 // The small pages behind the mailed links. Plain HTML, no script; everything shown is escaped.
+import { APP_SCHEME, landingPath, type LinkLanding } from '../../model/appLinks';
 import { ANDROID_APP } from './mails';
 
 export const escapeHtml = (s: string) =>
@@ -31,16 +32,27 @@ ${body}
 </main></body></html>`;
 }
 
-/** Where "continue" leads: on Android the app (installed first when missing), elsewhere the web app. */
-export function continueLinks(publicUrl: string, userAgent: string, android: { packageName: string; installApp: boolean }): string {
+/**
+ * Where "continue" leads: on Android the app, on the screen of `landing` (installed first when
+ * missing), elsewhere the web app. The intent names the app's package, so Android hands it to the
+ * app's own filter: the App Links filter for an https public address, else the app's scheme.
+ */
+export function continueLinks(
+  publicUrl: string,
+  userAgent: string,
+  android: { packageName: string; installApp: boolean },
+  landing: LinkLanding,
+): string {
   const web = `<p><a class="button" href="${escapeHtml(publicUrl)}/" data-testid="continue-web">Continue to Vemo Ur</a></p>`;
   if (!/android/i.test(userAgent)) return web;
-  const host = new URL(publicUrl);
+  const base = new URL(publicUrl);
   const fallback = android.installApp
     ? `https://play.google.com/store/apps/details?id=${encodeURIComponent(android.packageName)}`
     : `${publicUrl}/`;
+  const https = base.protocol === 'https:';
+  const target = https ? `${base.host}${landingPath(landing)}` : landingPath(landing).slice(1);
   const intent =
-    `intent://${host.host}/#Intent;scheme=${host.protocol.replace(':', '')};package=${android.packageName};` +
+    `intent://${target}#Intent;scheme=${https ? 'https' : APP_SCHEME};package=${android.packageName};` +
     `S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
   return `<p><a class="button" href="${escapeHtml(intent)}" data-testid="continue-app">Open the app</a></p>${web}`;
 }

@@ -30,10 +30,10 @@ export function sendError(reply: FastifyReply, error: unknown) {
 
 export async function authRoutes(
   app: FastifyInstance,
-  opts: { services: Services; limits?: Partial<AuthLimits>; fetch?: AuthServiceOptions['fetch'] },
+  opts: { services: Services; limits?: Partial<AuthLimits>; fetch?: AuthServiceOptions['fetch']; wait?: AuthServiceOptions['wait'] },
 ): Promise<void> {
   const { services } = opts;
-  const auth = createAuthService(services, { limits: opts.limits, fetch: opts.fetch });
+  const auth = createAuthService(services, { limits: opts.limits, fetch: opts.fetch, wait: opts.wait });
   const token = (request: FastifyRequest) => bearerToken(request.headers.authorization);
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
@@ -92,7 +92,7 @@ export async function authRoutes(
   app.get('/auth/verify', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     if (!(await auth.verifyEmail(query.token))) return html(reply, 400, invalidLinkPage('Verify your email'));
-    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings(query));
+    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings(query), 'verified');
     return html(reply, 200, page('Your email has been verified', `<p class="ok" role="status">You can now sign in with your new account.</p>${next}`));
   });
 
@@ -118,7 +118,7 @@ export async function authRoutes(
       if (e instanceof AppError) return html(reply, 400, resetForm(String(b.token), email, e.message));
       throw e;
     }
-    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings({}));
+    const next = continueLinks(services.config.publicUrl, request.headers['user-agent'] ?? '', androidSettings({}), 'password-changed');
     return html(reply, 200, page('Password changed', `<p class="ok" role="status">You can now sign in with your new password.</p>${next}`));
   });
 }

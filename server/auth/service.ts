@@ -23,7 +23,7 @@ import { consumeLink, createLink, peekLink } from './links';
 import { resetMail, resetUrl, verificationMail, verifyUrl } from './mails';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { closeSession, findSession, openSession, sessionClock, type LiveSession } from './sessions';
-import { DEFAULT_LIMITS, Throttle, type AuthLimits } from './throttle';
+import { bump, countOf, counting, DEFAULT_LIMITS, slowdownMs, sweepThrottles, throttleKeys, type AuthLimits } from './throttle';
 
 export const MIN_PASSWORD = 6;
 /** Longer inputs are refused before hashing, so nobody can make the server hash megabytes. */
@@ -39,7 +39,13 @@ export interface SignedIn {
 export interface AuthServiceOptions {
   limits?: Partial<AuthLimits>;
   fetch?: typeof fetch;
+  /** How a slowed-down attempt waits; tests watch it instead of waiting. */
+  wait?: (ms: number) => Promise<void>;
 }
+
+const MAIL_THROTTLED = 'Too many emails were asked for. Try again later.';
+/** Expired counters are swept after this many counted attempts. */
+const SWEEP_EVERY = 200;
 
 const alreadyExists = (e: unknown) => e instanceof StoreError && e.code === 'already-exists';
 
@@ -47,9 +53,11 @@ export function createAuthService(services: Services, options: AuthServiceOption
   const { store, config } = services;
   const now = sessionClock(services.sessions);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const accountFailures = new Throttle(limits.account, now);
-  const addressFailures = new Throttle(limits.address, now);
-  const mails = new Throttle(limits.mail, now);
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  let counted = 0;
+  const sweepNow = () => {
+    if (++counted % SWEEP_EVERY === 0) void sweepThrottles(store, now()).catch(() => undefined);
+  };
 
   function checkPasswordShape(password: unknown): asserts password is string {
     if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authError(AuthCode.weakPassword);
@@ -84,28 +92,71 @@ export function createAuthService(services: Services, options: AuthServiceOption
     return live;
   }
 
-  /** Checks a password under both throttles; a refused or throttled attempt changes nothing stored. */
+  /**
+   * Checks a password under the throttles. The attempt counts as a failure of the account, of
+   * the address and of the two together before the password is checked; a refused attempt
+   * changes nothing stored, and a right password takes its count back.
+   */
   async function provePassword(account: Account | null, email: string, password: unknown, address: string): Promise<Account> {
     const accountKey = normaliseEmail(email);
-    if (accountFailures.blocked(accountKey) || addressFailures.blocked(address)) throw authError(AuthCode.tooManyRequests);
+    const pair = throttleKeys.accountAddress(accountKey, address);
+    const byAddress = throttleKeys.address(address);
+    const byAccount = throttleKeys.account(accountKey);
+    const at = now();
+    const failures = await counting(store, [pair, byAddress, byAccount], async (tx) => {
+      if ((await countOf(tx, pair, at)) >= limits.accountAddress.limit || (await countOf(tx, byAddress, at)) >= limits.address.limit) {
+        throw authError(AuthCode.tooManyRequests);
+      }
+      const before = await countOf(tx, byAccount, at);
+      await bump(tx, pair, limits.accountAddress.windowMs, at);
+      await bump(tx, byAddress, limits.address.windowMs, at);
+      await bump(tx, byAccount, limits.account.windowMs, at);
+      return before;
+    });
+    sweepNow();
+    const delay = slowdownMs(limits.account, failures);
+    if (delay > 0) await wait(delay);
     const typed = typeof password === 'string' && password.length <= MAX_PASSWORD ? password : '';
     if (!account) {
       await burnPasswordCheck(typed);
-      addressFailures.hit(address);
       throw authError(AuthCode.userNotFound);
     }
-    if (!typed || !(await verifyPassword(account.passwordHash, typed))) {
-      accountFailures.hit(accountKey);
-      addressFailures.hit(address);
-      throw authError(AuthCode.wrongPassword);
-    }
-    accountFailures.clear(accountKey);
+    if (!typed || !(await verifyPassword(account.passwordHash, typed))) throw authError(AuthCode.wrongPassword);
+    const done = now();
+    await counting(store, [pair, byAddress, byAccount], async (tx) => {
+      // This address proved it knows the password: its earlier misses on the account are forgiven.
+      if (await tx.get('Throttles', pair)) await tx.delete('Throttles', pair);
+      await bump(tx, byAddress, limits.address.windowMs, done, -1);
+      await bump(tx, byAccount, limits.account.windowMs, done, -1);
+    });
     return account;
   }
 
-  function throttleMail(keys: string[]): void {
-    if (keys.some((k) => mails.blocked(k))) throw authError(AuthCode.tooManyRequests);
-    for (const k of keys) mails.hit(k);
+  /** Counts one failure of an address up front (a Facebook sign-in); answers how to take it back. */
+  async function countAddress(address: string): Promise<() => Promise<void>> {
+    const key = throttleKeys.address(address);
+    const at = now();
+    await counting(store, [key], async (tx) => {
+      if ((await countOf(tx, key, at)) >= limits.address.limit) throw authError(AuthCode.tooManyRequests);
+      await bump(tx, key, limits.address.windowMs, at);
+    });
+    sweepNow();
+    return () => counting(store, [key], (tx) => bump(tx, key, limits.address.windowMs, now(), -1));
+  }
+
+  /** Mails per account and per address, counted where every process sees them. */
+  async function throttleMail(uid: string, address: string): Promise<void> {
+    const byAccount = throttleKeys.mailAccount(uid);
+    const byAddress = throttleKeys.mailAddress(address);
+    const at = now();
+    await counting(store, [byAccount, byAddress], async (tx) => {
+      if ((await countOf(tx, byAccount, at)) >= limits.mailAccount.limit || (await countOf(tx, byAddress, at)) >= limits.mailAddress.limit) {
+        throw authError(AuthCode.tooManyRequests, MAIL_THROTTLED);
+      }
+      await bump(tx, byAccount, limits.mailAccount.windowMs, at);
+      await bump(tx, byAddress, limits.mailAddress.windowMs, at);
+    });
+    sweepNow();
   }
 
   async function sendMail(message: Parameters<Services['mail']['send']>[0]): Promise<void> {
@@ -154,14 +205,9 @@ export function createAuthService(services: Services, options: AuthServiceOption
     },
 
     async signInWithFacebook(accessToken: unknown, address: string): Promise<SignedIn> {
-      if (addressFailures.blocked(address)) throw authError(AuthCode.tooManyRequests);
-      let profile;
-      try {
-        profile = await verifyFacebookToken(config, accessToken, options.fetch);
-      } catch (e) {
-        addressFailures.hit(address);
-        throw e;
-      }
+      const refund = await countAddress(address);
+      const profile = await verifyFacebookToken(config, accessToken, options.fetch);
+      await refund();
       const email = profile.email && isValidEmail(profile.email) ? normaliseEmail(profile.email) : '';
       for (let attempt = 0; ; attempt++) {
         const at = now();
@@ -206,7 +252,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
     async sendEmailVerification(token: string | null, address: string): Promise<void> {
       const { account } = await requireSession(token);
       if (!account.email) throw authError(AuthCode.invalidEmail);
-      throttleMail([`verify:${account.uid}`, `address:${address}`]);
+      await throttleMail(account.uid, address);
       const link = await createLink(store, 'verify', account, now());
       await sendMail(verificationMail(account.email, verifyUrl(config.publicUrl, link)));
     },
@@ -215,7 +261,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
       checkEmail(email);
       const account = await findByEmail(store, email);
       if (!account) throw authError(AuthCode.userNotFound);
-      throttleMail([`reset:${account.uid}`, `address:${address}`]);
+      await throttleMail(account.uid, address);
       const link = await createLink(store, 'reset', account, now());
       await sendMail(resetMail(account.email, resetUrl(config.publicUrl, link)));
     },

@@ -148,6 +148,7 @@ export function createSessionResolver(
   }
   return {
     now,
+    sessionId: (token) => (looksLikeToken(token) ? tokenHash(token) : null),
     async callerFor(token): Promise<Caller | null> {
       if (!looksLikeToken(token)) return null;
       const at = now();

@@ -12,6 +12,7 @@ import { createAuthService } from '../auth/service';
 import { loadConfig } from '../config';
 import type { Caller, PictureKind, Services } from '../context';
 import { preparePicture } from '../files/pictures';
+import { storeUploadedPicture } from '../operations/pictures';
 import { runOperation } from '../operations/runner';
 import { closeServices, createServices } from '../services';
 
@@ -87,7 +88,7 @@ async function demoPicture(services: Services, kind: PictureKind, owner: string,
   <text x="50%" y="55%" font-family="sans-serif" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(caption)}</text>
 </svg>`;
   const png = await sharp(Buffer.from(svg)).png().toBuffer();
-  return services.files.put(kind, owner, await preparePicture(png, kind));
+  return storeUploadedPicture(services, owner, kind, await preparePicture(png, kind));
 }
 
 function postText(random: () => number, n: number): string {

@@ -13,6 +13,7 @@ import type { PostRecord } from '../../model/records';
 import { openStore } from '../db';
 import { writes } from './forward';
 import { freePort, guestClient, LONG_TEXT, signUpMember, sleep } from '../testing/server';
+import { abandonedDraw, pictureTakeover } from '../testing/trust';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -111,6 +112,80 @@ describe('server processes', () => {
     assert.equal(read?.content, LONG_TEXT);
     listeners.close();
     author.client.close();
+    assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
+  it('with four workers on SQLite, and on PostgreSQL, uploads are known as their uploader\'s and a draw given up stays unpaid on every process', async () => {
+    const runs: Record<string, string>[] = [{ DATA_DIR: tempDir() }];
+    const base = process.env.TEST_DATABASE_URL;
+    if (base) {
+      const name = `vemour_trust_${Date.now().toString(36)}_${process.pid}`;
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      cleanups.push(async () => {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.end();
+      });
+      const url = new URL(base);
+      url.pathname = `/${name}`;
+      runs.push({ DATA_DIR: tempDir(), DATABASE_URL: url.toString() });
+    }
+    for (const env of runs) {
+      cleanups.push(() => fs.rmSync(env.DATA_DIR, { recursive: true, force: true }));
+      const server = await spawnServer({ WORKERS: '4', ...env });
+      cleanups.push(() => void server.stop('SIGKILL'));
+      // Each request may land on another worker: the upload on one, the post on the next.
+      await pictureTakeover(server.url);
+      await abandonedDraw(server.url);
+      assert.equal(await server.stop('SIGTERM'), 0);
+    }
+  });
+
+  it('with four workers, a client on this machine cannot name its own address to escape the sign-in throttle', async () => {
+    const dir = tempDir();
+    const server = await spawnServer({ WORKERS: '4', DATA_DIR: dir });
+    cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
+    const statuses: number[] = [];
+    // Each attempt claims another address; none of the workers is a proxy the server trusts.
+    for (let i = 0; i < 60; i++) {
+      const res = await fetch(`${server.url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${i}` },
+        body: JSON.stringify({ email: `nobody-${i}@example.com`, password: 'wrong-password' }),
+      });
+      statuses.push(res.status);
+    }
+    assert.ok(statuses.includes(429), `never throttled: ${statuses.join(' ')}`);
+    assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
+  it('with four workers, signing out ends the session on every worker\'s sockets at once', async () => {
+    const dir = tempDir();
+    const server = await spawnServer({ WORKERS: '4', DATA_DIR: dir });
+    cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
+    const member = await signUpMember(server.url, 'clusterleaver');
+    // Sockets are spread over the workers in turn, so these land on all of them.
+    const clients = Array.from({ length: 8 }, () => guestClient(server.url));
+    const seen = clients.map(() => [] as (string | undefined)[]);
+    clients.forEach((c, i) => {
+      c.http.setToken(member.token);
+      c.db.listenDoc<{ email: string }>('Users', member.uid, (u) => seen[i].push(u?.email));
+    });
+    const everyone = async (email: string) => {
+      const end = Date.now() + 3000;
+      while (!seen.every((s) => s.at(-1) === email)) {
+        if (Date.now() > end) throw new Error(`not every socket shows ${email}: ${JSON.stringify(seen.map((s) => s.at(-1)))}`);
+        await sleep(20);
+      }
+    };
+    await everyone(member.email);
+    const out = await fetch(`${server.url}/api/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${member.token}` } });
+    assert.equal(out.status, 200);
+    // A guest sees the address only up to the "@".
+    await everyone(member.email.split('@')[0]);
+    for (const c of clients) c.close();
+    member.client.close();
     assert.equal(await server.stop('SIGTERM'), 0);
   });
 

@@ -24,6 +24,7 @@ export type ToPrimary = { t: 'listening'; url: string } | { t: 'fatal'; message:
 
 export const WORKER_CONFIG_ENV = 'VEMOUR_WORKER_CONFIG';
 export const WRITER_URL_ENV = 'VEMOUR_WRITER_URL';
+export const WORKER_KEY_ENV = 'VEMOUR_WORKER_KEY';
 
 /** A message of the given kind. */
 export function isMessage<M extends { t: string }, T extends M['t']>(msg: unknown, t: T): msg is Extract<M, { t: T }> {

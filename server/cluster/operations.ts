@@ -50,15 +50,19 @@ export function remoteOperations(channel: NodeJS.Process = process): OperationRu
     });
 }
 
-/** In the primary process: runs the operations a worker hands over and sends the answers back. */
-export function serveOperations(worker: Worker, services: Services): void {
+/** In the primary process: runs the operations a worker hands over (here, or where `run` sends them) and sends the answers back. */
+export function serveOperations(
+  worker: Worker,
+  services: Services,
+  run: OperationRunner = (caller, name, args) => runOperation(services, caller, name, args),
+): void {
   const answer = batcher<OperationAnswer>((answers) => {
     if (worker.isConnected()) worker.send({ t: 'answers', answers } satisfies ToWorker);
   });
   worker.on('message', (msg: unknown) => {
     if (!isMessage<ToPrimary, 'ops'>(msg, 'ops')) return;
     for (const call of msg.calls) {
-      runOperation(services, call.caller, call.name, call.args).then(
+      run(call.caller, call.name, call.args).then(
         (result) => answer({ id: call.id, ok: true, result: result ?? null }),
         (e: unknown) => {
           const err = toAppError(e);

@@ -6,15 +6,18 @@
 // sends every committed change to every worker. On PostgreSQL the workers write the rest
 // themselves, and the database's notifications carry the changes.
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Config } from '../config';
 import type { Services } from '../context';
 import type { RunningServer } from '../start';
 import { startSingle } from '../start';
 import { closeServices, createServices } from '../services';
-import { WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
+import { WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
 import type { CommitEvent } from '../db/types';
 import { batcher } from './batch';
+import { acceptWorkers } from './forward';
+import { startLeadership } from './leader';
 import { serveOperations } from './operations';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
@@ -37,11 +40,24 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
   const sqlite = !config.databaseUrl;
   // The writer's own socket serves no live client (the workers hold them), so its live
   // queries hear of nothing.
+  // Workers hand the writer requests over loopback with the client's address they decided on;
+  // the key shows the writer a request came from one of them.
+  const workerKey = randomBytes(32).toString('hex');
   const writer = sqlite
-    ? await startSingle({ ...config, host: '127.0.0.1', port: 0 }, { trustProxy: '127.0.0.1', live: { feed: () => () => {} } })
+    ? await startSingle(
+        { ...config, host: '127.0.0.1', port: 0 },
+        { trustProxy: (address: string, hop: number) => hop === 0 && address === '127.0.0.1', onRequest: acceptWorkers(workerKey), live: { feed: () => () => {} } },
+      )
     : null;
   const operations = writer?.services ?? (await createServices(config));
-  const stopOperations = writer ? async () => {} : () => closeServices(operations);
+  // Other instances on the database sharing the secret: the operations run on whichever leads.
+  const leadership = !writer && config.instanceSecret ? await startLeadership(config, operations) : null;
+  const stopOperations = writer
+    ? async () => {}
+    : async () => {
+        await leadership?.close();
+        await closeServices(operations);
+      };
   const workers = new Set<Worker>();
   let closing = false;
 
@@ -57,14 +73,14 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: execArgv(), serialization: 'advanced' });
   const env = {
     [WORKER_CONFIG_ENV]: JSON.stringify({ ...config, workers: 1 }),
-    ...(writer ? { [WRITER_URL_ENV]: writer.url.replace('localhost', '127.0.0.1') } : {}),
+    ...(writer ? { [WRITER_URL_ENV]: writer.url.replace('localhost', '127.0.0.1'), [WORKER_KEY_ENV]: workerKey } : {}),
   };
 
   const fork = (): Promise<string> =>
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
-      serveOperations(worker, operations);
+      serveOperations(worker, operations, leadership?.run);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));

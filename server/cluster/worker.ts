@@ -6,7 +6,7 @@ import type { CommitEvent } from '../db/types';
 import { startSingle } from '../start';
 import { forwardWrites } from './forward';
 import { remoteOperations } from './operations';
-import { isMessage, WORKER_CONFIG_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
+import { isMessage, WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
 
 function send(msg: ToPrimary): void {
   process.send?.(msg);
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const operations = remoteOperations();
   const server = await startSingle(config, {
     live: feed ? { feed } : undefined,
-    onRequest: writerUrl ? forwardWrites(writerUrl, (path) => path.startsWith('/api/op/')) : undefined,
+    onRequest: writerUrl ? forwardWrites(writerUrl, process.env[WORKER_KEY_ENV] ?? '', (path) => path.startsWith('/api/op/')) : undefined,
     operations,
   });
   process.on('message', (msg) => {

@@ -10,6 +10,7 @@ const QUERIES: [string, StoreQuery][] = [
   ['feed first page', { collection: 'Posts', orderBy: feed, limit: 10 }],
   ['feed next page', { collection: 'Posts', orderBy: feed, limit: 10, startAfter: 'p1' }],
   ["a member's posts", { collection: 'Posts', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
+  ['posts showing a picture', { collection: 'Posts', where: [{ field: 'image', op: '==', value: 'http://x/files/images/a.png' }], limit: 1 }],
   ['saved posts', { collection: 'Posts', where: [{ field: 'savedBy', op: 'array-contains', value: 'u1' }] }],
   ["a post's comments", { collection: 'Comments', where: [{ field: 'postId', op: '==', value: 'p1' }] }],
   ['unpaid claims', { collection: 'Claims', where: [{ field: 'paid', op: '==', value: false }] }],

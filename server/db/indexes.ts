@@ -11,8 +11,9 @@ export interface IndexSpec {
 }
 
 export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
-  // The feed and post moderation pages (createdAt descending), a member's posts (uid).
-  Posts: [{ order: 'createdAt' }, { equals: ['uid'] }],
+  // The feed and post moderation pages (createdAt descending), a member's posts (uid), and
+  // whether another post still shows a picture before it is deleted (image).
+  Posts: [{ order: 'createdAt' }, { equals: ['uid'] }, { equals: ['image'] }],
   // A post's comments.
   Comments: [{ equals: ['postId'] }],
   // Unpaid claims; one member's claims by date, newest first.
@@ -25,6 +26,8 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   Ledger: [{ equals: ['uid'] }],
   AuthLinks: [{ equals: ['uid'] }],
   Draws: [{ equals: ['uid'] }],
+  // Sign-in and mail counters whose windows are over, oldest first, to sweep them.
+  Throttles: [{ order: 'expiresAt' }],
 };
 
 export function indexName(collection: StoreCollection, spec: IndexSpec): string {

@@ -563,6 +563,26 @@ class PgBackend implements Backend {
     this.live();
     return rows;
   }
+  /**
+   * A statement run once the document's row is locked by a statement of its own before it, in
+   * the same message. Within one statement a lock that waits for another instance's commit
+   * answers the newest row, but everything else the statement reads (the list's last place,
+   * whether a member is there) is as it stood before that commit: a like would take a place
+   * that commit just filled and be answered as already there, an unlike would miss a member
+   * just added. Each statement of a message reads afresh, so the second sees that commit.
+   */
+  private async afterLock<R extends pg.QueryResultRow>(c: StoreCollection, id: string, sql: string, params: unknown[]): Promise<R[]> {
+    const lock = { sql: `SELECT 1 FROM ${this.d(c)} WHERE id = $1 FOR UPDATE`, params: [id] };
+    if (!this.g) {
+      await this.q(lock.sql, lock.params);
+      return this.q<R>(sql, params);
+    }
+    this.live();
+    const results = await this.g.batch([lock, { sql, params }]);
+    this.live();
+    return results[1] as R[];
+  }
+
   /** Creates and deletes wait for a transaction that counted the collection, and it for them. */
   private async share(c: StoreCollection, exclusive: boolean) {
     await this.q(`SELECT ${exclusive ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared'}(hashtext($1))`, [`${this.s}.${c}`]);
@@ -824,7 +844,7 @@ class PgBackend implements Backend {
        SELECT $1, $2, v.value::jsonb, m.top + v.n
          FROM unnest($3::text[]) WITH ORDINALITY AS v(value, n),
               (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = $1 AND field = $2 ORDER BY pos DESC LIMIT 1), 0) AS top) AS m
-       ON CONFLICT DO NOTHING RETURNING value, pos`),
+       ON CONFLICT (field, value, doc) DO NOTHING RETURNING value, pos`),
       [id, field, values.map((v) => JSON.stringify(v))],
     );
     rows.sort((x, y) => Number(x.pos) - Number(y.pos));
@@ -853,7 +873,7 @@ class PgBackend implements Backend {
            SELECT $1, $2, v.value::jsonb, m.top + v.n
              FROM r, unnest($3::text[]) WITH ORDINALITY AS v(value, n),
                   (SELECT coalesce((SELECT pos FROM ${this.a(c)} WHERE doc = $1 AND field = $2 ORDER BY pos DESC LIMIT 1), 0) AS top) AS m
-           ON CONFLICT DO NOTHING RETURNING value, pos`
+           ON CONFLICT (field, value, doc) DO NOTHING RETURNING value, pos`
         : `DELETE FROM ${this.a(c)} WHERE field = $2 AND value = ($3::text[])[1]::jsonb AND doc = $1 AND EXISTS (SELECT 1 FROM r) RETURNING value, pos`;
     // Lists given a new version earlier in this group keep it: no write of the row at all.
     const version = !this.g?.hasVersioned(k);
@@ -862,7 +882,9 @@ class PgBackend implements Backend {
     // changes of them are decided in memory.
     const fetch = this.g !== undefined && this.cache.wanted(k);
     const known = this.cache.versionOf(k) ?? null;
-    const rows = await this.q<{ old: string | null; mv: string | null; got: { value: Json; pos: string }[]; lists: Record<string, Json[]> | null }>(
+    const rows = await this.afterLock<{ old: string | null; mv: string | null; got: { value: Json; pos: string }[]; lists: Record<string, Json[]> | null }>(
+      c,
+      id,
       `WITH ${held}, ch AS (${change}),
         bump AS (UPDATE ${this.d(c)} SET mv = nextval('"${this.s}".mv_seq') WHERE id = $1 AND $4::boolean AND EXISTS (SELECT 1 FROM ch) RETURNING mv)
        SELECT (SELECT mv FROM r) AS old, (SELECT mv FROM bump) AS mv,
@@ -1083,7 +1105,11 @@ const RETRY = new Set(['40001', '40P01', '55P03']);
 const GROUP_LOCK_WAIT_MS = 50;
 
 function retryable(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && RETRY.has((err as { code?: string }).code ?? '');
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as { code?: string; constraint?: string };
+  // Two writers taking one place in a list: the list's row was not held; running again takes the next.
+  if (e.code === '23505' && /^a_.*_pkey$/.test(e.constraint ?? '')) return true;
+  return RETRY.has(e.code ?? '');
 }
 
 function brokenConnection(err: unknown): boolean {

@@ -2,6 +2,7 @@
 // box and stored as PNG under server-made names, in a folder or an S3-compatible bucket.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +11,7 @@ import sharp from 'sharp';
 import { testEngines } from '../db/testing';
 import { authRoutes } from '../auth/routes';
 import { makeServices, type TestServices } from '../auth/testing';
+import { freshDatabase } from '../testing/instances';
 import { startS3Peer } from '../testing/peers';
 import { createFileStore } from './index';
 import { fileRoutes } from './routes';
@@ -241,5 +243,40 @@ describe('pictures in an S3-compatible bucket', () => {
     await other.deleteByUrl(url);
     assert.equal(await other.read(key), null);
     assert.equal((await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode, 404);
+  });
+});
+
+describe('pictures in the PostgreSQL database', { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' }, () => {
+  test('two instances on one database serve each other\'s pictures; earlier ones in the folder are still served', async () => {
+    const database = await freshDatabase(process.env.TEST_DATABASE_URL!, 'test_pictures');
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-pictures-')));
+    const settings = (dataDir: string) => ({
+      dataDir, databaseUrl: database.url, storageUrlPrefix: 'http://instances.test/files/',
+      s3: { endpoint: '', bucket: '', region: '', accessKeyId: '', secretAccessKey: '' },
+    });
+    const [one, two] = dirs.map((dir) => createFileStore(settings(dir)));
+    try {
+      const png = await sharp(await picture(50, 40, 'png')).png().toBuffer();
+      const url = await one.put('post', 'alice', png);
+      const key = one.keyOf(url)!;
+      assert.ok((await two.read(key))?.equals(png), 'the other instance serves it');
+      assert.equal(fs.existsSync(path.join(dirs[0], 'files')), false, 'nothing in the folder');
+
+      // A picture stored in an instance's folder before the database kept them.
+      const early = 'images/0b5a3c1e-0000-4000-8000-000000000001.png';
+      fs.mkdirSync(path.join(dirs[1], 'files', 'images'), { recursive: true });
+      fs.writeFileSync(path.join(dirs[1], 'files', ...early.split('/')), png);
+      assert.ok((await two.read(early))?.equals(png));
+
+      await two.deleteByUrl(url);
+      await two.deleteByUrl(`http://instances.test/files/${early}`);
+      assert.equal(await one.read(key), null);
+      assert.equal(await two.read(early), null);
+    } finally {
+      await one.close();
+      await two.close();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
+    }
   });
 });

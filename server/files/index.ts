@@ -1,4 +1,5 @@
-// The picture store: a local folder (DATA_DIR/files) by default, an S3-compatible bucket when
+// The picture store: a local folder (DATA_DIR/files) by default, the PostgreSQL database when
+// DATABASE_URL is set (every instance then serves every picture), an S3-compatible bucket when
 // S3_ENDPOINT is set. Object names are made here (a folder and a random UUID); nothing a
 // client sends reaches a path.
 import { randomUUID } from 'node:crypto';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Config } from '../config';
 import type { FileStore, PictureKind } from '../context';
+import { databaseObjects } from './database';
 
 export const FOLDER: Record<PictureKind, string> = { post: 'images', profile: 'profiles', background: 'background' };
 
@@ -26,12 +28,15 @@ export interface ServedFileStore extends FileStore {
   read(key: string): Promise<Buffer | null>;
   /** The object key of one of our download addresses, or null. */
   keyOf(url: string): string | null;
+  /** Lets go of what it holds open (the database's connections). */
+  close(): Promise<void>;
 }
 
 interface Objects {
   write(key: string, bytes: Buffer): Promise<void>;
   read(key: string): Promise<Buffer | null>;
   remove(key: string): Promise<void>;
+  close?(): Promise<void>;
 }
 
 function localObjects(root: string): Objects {
@@ -85,8 +90,28 @@ function s3Objects(s3: Config['s3']): Objects {
   };
 }
 
-export function createFileStore(config: Pick<Config, 'dataDir' | 'storageUrlPrefix' | 's3'>): ServedFileStore {
-  const objects = config.s3.endpoint ? s3Objects(config.s3) : localObjects(path.join(config.dataDir, 'files'));
+/**
+ * Pictures stored in this instance's folder before they went to the database are still served
+ * (and deleted) from there; new ones go to the database only.
+ */
+function withEarlierFolder(primary: Objects, folder: Objects): Objects {
+  return {
+    write: (key, bytes) => primary.write(key, bytes),
+    read: async (key) => (await primary.read(key)) ?? folder.read(key),
+    async remove(key) {
+      await primary.remove(key);
+      await folder.remove(key);
+    },
+    close: () => primary.close?.() ?? Promise.resolve(),
+  };
+}
+
+export function createFileStore(config: Pick<Config, 'dataDir' | 'storageUrlPrefix' | 's3'> & Partial<Pick<Config, 'databaseUrl'>>): ServedFileStore {
+  const objects: Objects = config.s3.endpoint
+    ? s3Objects(config.s3)
+    : config.databaseUrl
+    ? withEarlierFolder(databaseObjects(config.databaseUrl), localObjects(path.join(config.dataDir, 'files')))
+    : localObjects(path.join(config.dataDir, 'files'));
   const prefix = config.storageUrlPrefix.endsWith('/') ? config.storageUrlPrefix : `${config.storageUrlPrefix}/`;
 
   const keyOf = (url: string): string | null => {
@@ -110,5 +135,8 @@ export function createFileStore(config: Pick<Config, 'dataDir' | 'storageUrlPref
       return isObjectKey(key) ? objects.read(key) : null;
     },
     keyOf,
+    close: async () => {
+      await objects.close?.();
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppError, Refusal } from '../../model/errors';
 import type { PictureKind, Services } from '../context';
 import { bearerToken } from '../auth/sessions';
+import { storeUploadedPicture } from '../operations/pictures';
 import type { ServedFileStore } from './index';
 import { MAX_UPLOAD_BYTES, PictureRefusal, preparePicture } from './pictures';
 
@@ -44,7 +45,8 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     }
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const png = await preparePicture(bytes, kind);
-    const url = await services.files.put(kind, caller.uid, png);
+    // Recorded as this member's, for this use: only they can then show it (see the operations).
+    const url = await storeUploadedPicture(services, caller.uid, kind, png);
     return reply.header('cache-control', 'no-store').send({ url });
   });
 

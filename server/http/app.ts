@@ -2,6 +2,7 @@
 // the accounts/pictures/mail/ads routes, and the web app.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adRoutes } from '../ads/routes';
+import { assetLinksRoutes } from './assetlinks';
 import { bearerToken } from '../auth/sessions';
 import { authRoutes } from '../auth/routes';
 import type { Caller, Services } from '../context';
@@ -12,6 +13,7 @@ import { errorHandler } from './errors';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
+import { securityHeaders } from './security';
 import { webRoutes } from './static';
 
 export interface AppOptions {
@@ -22,7 +24,7 @@ export interface AppOptions {
   /** Folder of the web build (dist/web by default). */
   webRoot?: string;
   /** Which proxies' X-Forwarded-For to believe. */
-  trustProxy?: boolean | number | string;
+  trustProxy?: boolean | number | string | ((address: string, hop: number) => boolean);
   /** Runs before routing: a process that does not write hands writes on from here. */
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   /** Where operations run, when not in this process. */
@@ -37,7 +39,9 @@ declare module 'fastify' {
 }
 
 /** A hop count trusts that many proxies nearest to us. */
-function proxyTrust(trust: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+function proxyTrust(
+  trust: boolean | number | string | ((address: string, hop: number) => boolean),
+): boolean | string | ((address: string, hop: number) => boolean) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
@@ -49,6 +53,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     // login throttling goes by it.
     trustProxy: proxyTrust(options.trustProxy ?? false),
   });
+  await securityHeaders(app, services.config);
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
   app.decorate('callerOf', (request: FastifyRequest) => services.sessions.callerFor(bearerToken(request.headers.authorization)));
@@ -67,6 +72,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(fileRoutes, { services });
   await app.register(outboxRoutes, { services });
   await app.register(adRoutes, { services });
+  await app.register(assetLinksRoutes, { services });
 
   await webRoutes(app, { root: options.webRoot });
   return app;

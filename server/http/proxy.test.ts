@@ -43,3 +43,21 @@ test('behind one trusted proxy, one client address being throttled leaves the ot
   assert.ok(statuses.slice(0, 60).includes(429), 'the address that keeps failing is throttled');
   assert.notEqual(statuses[60], 429, 'another client behind the same proxy is not');
 });
+
+test('the writer believes a named address only from a request its own workers handed on', async () => {
+  const { default: Fastify } = await import('fastify');
+  const { acceptWorkers, WORKER_KEY_HEADER } = await import('../cluster/forward');
+  const app = Fastify({ trustProxy: (address: string, hop: number) => hop === 0 && address === '127.0.0.1' });
+  app.addHook('onRequest', acceptWorkers('k'.repeat(64)));
+  app.get('/ip', async (request) => request.ip);
+  const cases: [Record<string, string>, string][] = [
+    [{ 'x-forwarded-for': '203.0.113.7', [WORKER_KEY_HEADER]: 'k'.repeat(64) }, '203.0.113.7'],
+    [{ 'x-forwarded-for': '203.0.113.7', [WORKER_KEY_HEADER]: 'x'.repeat(64) }, '127.0.0.1'],
+    [{ 'x-forwarded-for': '203.0.113.7' }, '127.0.0.1'],
+  ];
+  for (const [headers, expected] of cases) {
+    const res = await app.inject({ url: '/ip', headers, remoteAddress: '127.0.0.1' });
+    assert.equal(res.body, expected, JSON.stringify(headers));
+  }
+  await app.close();
+});

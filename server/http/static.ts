@@ -1,90 +1,92 @@
-// The web build of the app, with every unknown page answered by index.html so that the app's
-// own router can take it. Server paths never fall back: an unknown API path is a 404.
+// The web build of the app. Files are sent as built, in the brotli or gzip copy made at build
+// time when the browser takes it; names carrying a content hash are cached for good, the rest
+// revalidated. Every other page address gets index.html so that the app can take it; a missing
+// file (a name with an extension) and every server path are a plain 404.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorBody } from './errors';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export const SERVER_PREFIXES = ['/api', '/auth', '/files', '/live', '/outbox'];
 
 export const WEB_ROOT = path.resolve(__dirname, '../../dist/web');
-const AVATAR = path.resolve(__dirname, '../../assets/acco.png');
+const AVATAR_DIR = path.resolve(__dirname, '../../assets');
 
-function isServerPath(url: string): boolean {
-  return SERVER_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`));
+export const CACHE = {
+  /** Bundles and assets whose names carry a hash of their content. */
+  immutable: 'public, max-age=31536000, immutable',
+  /** The page and the files whose names stay (manifest, icons, robots.txt): asked again every time, answered 304 when unchanged. */
+  revalidate: 'no-cache',
+  /** The default avatar: one fixed name, rarely changed. */
+  avatar: 'public, max-age=86400',
+} as const;
+
+// The plugin's own copy of its file sender names types from this table; scripts get their
+// current name (the plugin's table still says application/javascript).
+const sender = createRequire(require.resolve('@fastify/static'))('@fastify/send') as { mime: { define(map: Record<string, string[]>, force: boolean): void } };
+sender.mime.define({ 'text/javascript': ['js', 'mjs'] }, true);
+
+// Expo's export puts the bundles under /_expo/static/ and every imported asset (fonts,
+// pictures) under /assets/, all named with a hash of the content.
+const HASHED = /^\/(_expo\/static|assets)\//;
+
+function isServerPath(pathname: string): boolean {
+  return SERVER_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
-/** The file inside `root` a URL path names, or null when it leaves the root or is not a file. */
-export function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  try {
-    return fs.statSync(file).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
+/** A last path segment with a dot names a file, never one of the app's own pages. */
+const namesAFile = (pathname: string) => /\.[^/]*$/.test(pathname);
 
-function sendFile(reply: FastifyReply, file: string, immutable: boolean): FastifyReply {
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  reply.header('content-type', type);
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-  return reply.send(fs.createReadStream(file));
+function sendAppPage(reply: FastifyReply, root: string): FastifyReply {
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('The web app is not built yet. Run "npm run build:web" (or "npm start", which builds it).');
+  }
+  return reply.sendFile('index.html', root, { cacheControl: false }).header('cache-control', CACHE.revalidate);
 }
 
 export async function webRoutes(app: FastifyInstance, opts: { root?: string } = {}): Promise<void> {
   const root = opts.root ?? WEB_ROOT;
 
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    // "/" and the app's pages are answered below, always with index.html.
+    index: false,
+    redirect: false,
+    preCompressed: true,
+    serveDotFiles: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(res, file) {
+      const url = `/${path.relative(root, file).split(path.sep).join('/')}`;
+      res.setHeader('cache-control', HASHED.test(url) ? CACHE.immutable : CACHE.revalidate);
+      // One address, several encodings: caches must key on what the browser accepts.
+      res.setHeader('vary', 'accept-encoding');
+    },
+    allowedPath: (pathname: string) => !isServerPath(pathname) && !/\.(br|gz)$/.test(pathname),
+  });
+
+  app.get('/', (_request, reply) => sendAppPage(reply, root));
+
   // The default avatar lives with the server, so that it works before a web build exists.
   app.get('/static/avatar.png', (_request, reply) => {
-    const built = resolveInside(root, '/static/avatar.png');
-    return sendFile(reply, built ?? AVATAR, false);
+    const built = fs.existsSync(path.join(root, 'static', 'avatar.png'));
+    return reply
+      .sendFile(built ? 'static/avatar.png' : 'acco.png', built ? root : AVATAR_DIR, { cacheControl: false })
+      .header('cache-control', CACHE.avatar);
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const pathname = url.split('?')[0];
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || isServerPath(pathname)) {
+    const pathname = request.url.split('?')[0];
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || isServerPath(pathname) || namesAFile(pathname)) {
       return reply.code(404).send(errorBody('not-found', `No such address: ${request.method} ${pathname}`));
     }
-    const file = pathname === '/' ? null : resolveInside(root, pathname);
-    if (file) return sendFile(reply, file, pathname.startsWith('/_expo/static/'));
-    const index = path.join(root, 'index.html');
-    if (!fs.existsSync(index)) {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The web app is not built yet. Run "npm run build:web" (or "npm start", which builds it).');
-    }
-    return sendFile(reply, index, false);
+    return sendAppPage(reply, root);
   });
 }

@@ -31,6 +31,8 @@ export const SLOW_CONSUMER_CLOSE = 4008;
 
 export class Connection {
   caller: Caller | null = null;
+  /** The stored session the socket signed in with, so that its end reaches the socket at once. */
+  sessionId: string | null = null;
   viewer: Viewer = GUEST;
   private token: string | null = null;
   private readonly listeners = new Map<number, Listener>();
@@ -42,7 +44,7 @@ export class Connection {
     private readonly services: Services,
     private readonly hub: LiveHub,
     private readonly options: ConnectionOptions,
-    private readonly onViewer: (conn: Connection, before: string | null) => void,
+    private readonly onViewer: (conn: Connection, before: { uid: string | null; sessionId: string | null }) => void,
   ) {}
 
   /** Runs after every step queued before it. */
@@ -145,8 +147,9 @@ export class Connection {
     this.checkedAt = Date.now();
     const caller = token ? await this.services.sessions.callerFor(token) : null;
     if (this.closed || this.token !== token) return;
-    const before = this.caller?.uid ?? null;
+    const before = { uid: this.caller?.uid ?? null, sessionId: this.sessionId };
     this.caller = caller;
+    this.sessionId = caller ? (this.services.sessions.sessionId?.(token) ?? null) : null;
     const viewer = await viewerFor(this.services.store, caller);
     if (this.closed) return;
     this.onViewer(this, before);

@@ -26,6 +26,8 @@ export interface HubOptions {
   onMemberChange?: (uid: string, change: Change) => void;
   /** Called for changes to an account (its sessions may have been revoked). */
   onAccountChange?: (uid: string, change: Change) => void;
+  /** Called for changes to a stored session (a sign-out deletes it). */
+  onSessionChange?: (id: string, change: Change) => void;
 }
 
 interface CollectionViews {
@@ -215,6 +217,7 @@ export class LiveHub implements ViewHost {
       }
       if (change.collection === 'Users') this.options.onMemberChange?.(change.id, change);
       else if (change.collection === 'Accounts') this.options.onAccountChange?.(change.id, change);
+      else if (change.collection === 'Sessions') this.options.onSessionChange?.(change.id, change);
     }
     for (const [view, list] of perView) view.enqueue(list);
   }

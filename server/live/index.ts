@@ -38,6 +38,7 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
     maxListeners: options.maxListeners ?? 500,
   };
   const byUid = new Map<string, Set<Connection>>();
+  const bySession = new Map<string, Set<Connection>>();
   const sockets = new Map<WebSocket, { conn: Connection; alive: boolean }>();
 
   const memberChanged = (uid: string, change: Change) => {
@@ -54,23 +55,33 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
     if (change.kind === 'update' && !('sessionEpoch' in change.set)) return;
     for (const conn of conns) conn.reauthenticate();
   };
+  // A sign-out deletes the session: the sockets signed in with it become guests at once, in
+  // every process that hears the commit, not at their next periodic check.
+  const sessionChanged = (id: string, change: Change) => {
+    if (change.kind !== 'delete') return;
+    for (const conn of bySession.get(id) ?? []) conn.reauthenticate();
+  };
   const hub = new LiveHub(services.store, options.feed ?? ((listener) => services.store.onCommit(listener)), {
     onMemberChange: memberChanged,
     onAccountChange: accountChanged,
+    onSessionChange: sessionChanged,
   });
 
-  const track = (conn: Connection, before: string | null) => {
+  const index = (map: Map<string, Set<Connection>>, conn: Connection, before: string | null, now: string | null | undefined) => {
     if (before) {
-      const set = byUid.get(before);
+      const set = map.get(before);
       set?.delete(conn);
-      if (set?.size === 0) byUid.delete(before);
+      if (set?.size === 0) map.delete(before);
     }
-    const uid = conn.caller?.uid;
-    if (uid && !conn.closed) {
-      let set = byUid.get(uid);
-      if (!set) byUid.set(uid, (set = new Set()));
+    if (now && !conn.closed) {
+      let set = map.get(now);
+      if (!set) map.set(now, (set = new Set()));
       set.add(conn);
     }
+  };
+  const track = (conn: Connection, before: { uid: string | null; sessionId: string | null }) => {
+    index(byUid, conn, before.uid, conn.caller?.uid);
+    index(bySession, conn, before.sessionId, conn.sessionId);
   };
 
   let closeAll: () => Promise<void> = async () => {};
@@ -98,9 +109,9 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
     });
     socket.on('close', () => {
       sockets.delete(socket);
-      const uid = conn.caller?.uid ?? null;
+      const before = { uid: conn.caller?.uid ?? null, sessionId: conn.sessionId };
       conn.dispose();
-      if (uid) track(conn, uid);
+      track(conn, before);
     });
     socket.on('error', () => socket.terminate());
     // Clients that can set headers (Node) may authenticate at connect time.

@@ -252,6 +252,36 @@ for (const engine of testEngines()) {
       await profile.until((u) => u?.email === member.email.split('@')[0]);
     });
 
+    it('ends what a session could read as soon as it signs out, while the account\'s other sessions go on', async () => {
+      const member = await signUpMember(server.url, 'leaving');
+      clients.push(member.client);
+      // The same member on a second device, with a session of its own.
+      const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: member.email, password: 'correct horse battery' }),
+      });
+      const other = guestClient(server.url);
+      clients.push(other);
+      other.http.setToken(((await signIn.json()) as { token: string }).token);
+      await put('Claims', 'leaving-claim', { uid: member.uid, username: 'l', userImage: '', name: '', number: '1', amount: 1000, paid: false, date: 1 });
+      const [claims, otherClaims] = [new Recorder<Doc<unknown>[]>(), new Recorder<Doc<unknown>[]>()];
+      const profile = new Recorder<UserRecord | null>();
+      const where = [{ field: 'uid', op: '==' as const, value: member.uid }];
+      member.client.db.listenQuery({ collection: 'Claims', where }, claims.push, claims.fail);
+      other.db.listenQuery({ collection: 'Claims', where }, otherClaims.push, otherClaims.fail);
+      member.client.db.listenDoc<UserRecord>('Users', member.uid, profile.push, profile.fail);
+      await Promise.all([claims.until((d) => d.length > 0), otherClaims.until((d) => d.length > 0), profile.until((u) => u?.email === member.email)]);
+      // Signed out from elsewhere (the socket itself is not told): only the server can end it.
+      const out = await fetch(`${server.url}/api/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${member.token}` } });
+      assert.equal(out.status, 200);
+      await until(() => claims.errors.length > 0, 3000);
+      assert.equal((claims.errors[0] as Error & { code?: string }).code, 'permission-denied');
+      await profile.until((u) => u?.email === member.email.split('@')[0], 3000);
+      await sleep(200);
+      assert.deepEqual(otherClaims.errors, []);
+    });
+
     it('refuses listeners the rules forbid and messages of the wrong shape, with a clear error', async () => {
       const raw = await rawSocket(server.url);
       raw.ws.send(JSON.stringify({ type: 'auth', token: b.token }));

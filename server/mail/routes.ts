@@ -36,7 +36,8 @@ function render(mails: StoredMail[]): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Outbox · Vemo Ur</title>
 <style>body{font-family:system-ui,sans-serif;margin:24px;color:#222}article{border-bottom:1px solid #ddd;padding:8px 0}
-h2{font-size:17px;margin:4px 0}.meta{color:#666;font-size:13px}pre{white-space:pre-wrap;font-family:inherit}</style></head>
+h2{font-size:17px;margin:4px 0}.meta{color:#666;font-size:13px}pre{white-space:pre-wrap;font-family:inherit}
+h2,.meta,pre{overflow-wrap:anywhere}@media (max-width:480px){body{margin:12px}}</style></head>
 <body><h1>Outbox</h1><p>Mail written here because no SMTP server is set (newest first).</p>
 ${items || '<p>No mail yet.</p>'}
 </body></html>`;
@@ -49,7 +50,9 @@ export async function outboxRoutes(app: FastifyInstance, opts: { services: Servi
   app.get('/outbox', async (request, reply) => {
     if (!isLoopback(request)) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found.' } });
     const mails = await readOutbox(config.dataDir);
-    return reply.headers({ ...PAGE_HEADERS, 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" }).send(render(mails));
+    return reply
+      .headers({ ...PAGE_HEADERS, 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'" })
+      .send(render(mails));
   });
 
   app.get('/outbox.json', async (request, reply) => {

@@ -82,6 +82,52 @@ for (const engine of testEngines()) {
       assert.equal((await h.user(m)).points, 6);
     });
 
+    it('an amount given up by leaving the screen is never paid, and a claimed one is paid once', async () => {
+      const lost = (e: { code?: string; message?: string }) =>
+        e.code === 'draw-lost' && e.message === 'Your points were not claimed in time and are lost. Come back later.';
+      const left = await fresh({ points: 10 });
+      await h.call(left, 'drawDailyPoints');
+      assert.deepEqual(await h.call(left, 'leaveDailyPoints'), { lost: true });
+      assert.deepEqual(await h.call(left, 'leaveDailyPoints'), { lost: false });
+      const snapshot = await h.snapshot();
+      await assert.rejects(h.call(left, 'claimDailyPoints'), lost);
+      assert.deepEqual(await h.snapshot(), snapshot, 'the refused claim wrote nothing');
+
+      // The claim lands first and the screen then closes: the leave takes nothing back.
+      const claimed = await fresh({ points: 10 });
+      h.randoms.push(0.5); // 26
+      await h.call(claimed, 'drawDailyPoints');
+      await h.call(claimed, 'claimDailyPoints');
+      assert.deepEqual(await h.call(claimed, 'leaveDailyPoints'), { lost: false });
+      await assert.rejects(h.call(claimed, 'claimDailyPoints'), (e: { code?: string }) => e.code === 'no-chance');
+      assert.equal((await h.user(claimed)).points, 36);
+
+      // A claim and a leave at once (the back button pressed while claiming): paid at most once.
+      const raced = await fresh({ points: 0 });
+      h.randoms.push(0.5);
+      await h.call(raced, 'drawDailyPoints');
+      const outcomes = await Promise.allSettled([h.call(raced, 'claimDailyPoints'), h.call(raced, 'leaveDailyPoints')]);
+      const paid = outcomes[0].status === 'fulfilled' ? 26 : 0;
+      assert.equal((await h.user(raced)).points, paid);
+      assert.equal((outcomes[1] as PromiseFulfilledResult<{ lost: boolean }>).value.lost, paid === 0);
+
+      // Nothing drawn: nothing to lose.
+      assert.deepEqual(await h.call(await fresh(), 'leaveDailyPoints'), { lost: false });
+    });
+
+    it('an amount the screen never gave up (the app killed on it) expires ten minutes after the draw', async () => {
+      for (const [wait, paid] of [[10 * MINUTE, true], [10 * MINUTE + 1, false]] as const) {
+        const m = await fresh({ points: 0 });
+        h.randoms.push(0); // 1
+        await h.call(m, 'drawDailyPoints');
+        h.clock.now += wait;
+        if (paid) assert.deepEqual(await h.call(m, 'claimDailyPoints'), { amount: 1 });
+        else await assert.rejects(h.call(m, 'claimDailyPoints'), (e: { code?: string }) => e.code === 'draw-lost');
+        assert.equal((await h.user(m)).points, paid ? 1 : 0);
+        assert.equal((await h.user(m)).isChance, false, 'the chance stays spent');
+      }
+    });
+
     it('a restricted member spends the chance on the draw and cannot claim', async () => {
       const m = await fresh({ restricted: true, points: 0 });
       const { amount } = (await h.call(m, 'drawDailyPoints')) as { amount: number };

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { DAY_MS, FULL_LIKE_POWERS, FULL_POST_POWERS, type UserRecord } from '../../model/records';
 import type { Caller } from '../context';
-import type { UpdateData } from '../db/types';
+import type { Tx, UpdateData } from '../db/types';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints } from './ledger';
 import { callerRecord, callerTransaction, getRecord, requireUnrestricted } from './records';
@@ -42,13 +42,24 @@ export const checkIsPostPowerDown = check('checkIsPostPowerDown', 'postTime', { 
 export const checkIsLikePowerDown = check('checkIsLikePowerDown', 'likeTime', { powers: FULL_LIKE_POWERS, likeTime: null });
 export const checkIsChance = check('checkIsChance', 'chanceTime', { isChance: true, chanceTime: null });
 
+/**
+ * How long a drawn amount waits for its claim. The amount is lost once the member leaves the
+ * screen; the screen says so when it closes, but an app killed or cut off on the screen never
+ * does, so the server gives up on the amount by itself after this long.
+ */
+export const DRAW_CLAIM_MS = 10 * 60_000;
+
 /** The kept draw, in the server-only 'Draws' collection under the member's id. */
 interface KeptDraw {
   uid: string;
   amount: number;
   drawnAt: number;
   claimed: boolean;
+  /** The screen was left without a claim: the amount is lost. */
+  left?: boolean;
 }
+
+const keptDraw = async (tx: Tx, uid: string) => (await tx.get('Draws', uid))?.data as unknown as KeptDraw | undefined;
 
 /** Uniform 1..50 from the server's random source. */
 export function drawAmount(random: () => number): number {
@@ -69,7 +80,7 @@ export const drawDailyPoints = defineOperation({
       if (member.isChance !== true) return { amount: null };
       const now = services.now();
       const amount = drawAmount(services.random);
-      const draw: KeptDraw = { uid: me.uid, amount, drawnAt: now, claimed: false };
+      const draw: KeptDraw = { uid: me.uid, amount, drawnAt: now, claimed: false, left: false };
       if (await tx.get('Draws', me.uid)) await tx.update('Draws', me.uid, { ...draw });
       else await tx.create('Draws', me.uid, { ...draw });
       await tx.update('Users', me.uid, { isChance: false, chanceTime: now });
@@ -87,13 +98,31 @@ export const claimDailyPoints = defineOperation({
     return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
-      const snap = await tx.get('Draws', me.uid);
-      const draw = snap?.data as unknown as KeptDraw | undefined;
-      // Claimable once, and only until the chance is given back: an unclaimed amount is lost.
+      const draw = await keptDraw(tx, me.uid);
+      // Claimable once, and only for the draw of the chance now spent.
       if (!draw || draw.claimed || member.chanceTime !== draw.drawnAt) refuse('noChance');
+      // An amount given up (the screen left, or never claimed in time) is not paid later.
+      const now = services.now();
+      if (draw.left === true || now - draw.drawnAt > DRAW_CLAIM_MS) refuse('drawLost');
       await tx.update('Draws', me.uid, { claimed: true });
-      await movePoints(tx, me.uid, draw.amount, 'daily-draw', null, services.now());
+      await movePoints(tx, me.uid, draw.amount, 'daily-draw', null, now);
       return { amount: draw.amount };
+    });
+  },
+});
+
+/** The screen was left: an amount drawn and not claimed is lost. A claimed one stays paid. */
+export const leaveDailyPoints = defineOperation({
+  name: 'leaveDailyPoints',
+  requires: 'member',
+  args: noArgs,
+  async run({ caller, services }) {
+    const me = caller as Caller;
+    return callerTransaction(services, me, async (tx) => {
+      const draw = await keptDraw(tx, me.uid);
+      if (!draw || draw.claimed || draw.left === true) return { lost: false };
+      await tx.update('Draws', me.uid, { left: true });
+      return { lost: true };
     });
   },
 });
@@ -104,4 +133,5 @@ export const dailyOperations = [
   checkIsChance,
   drawDailyPoints,
   claimDailyPoints,
+  leaveDailyPoints,
 ];

@@ -1,5 +1,6 @@
 // The member record, created by the server at an account's first sign-in, and the command
 // that makes an account's member an administrator or moderator.
+import { AppError } from '../../model/errors';
 import { STARTING_POINTS, STARTING_POINTS_MEMBERS, FULL_LIKE_POWERS, FULL_POST_POWERS, type UserRecord } from '../../model/records';
 import type { Services } from '../context';
 import { StoreError } from '../db/types';
@@ -59,11 +60,22 @@ export async function ensureMemberRecord(services: Services, account: AccountInf
   }
 }
 
-/** Makes the member of the account with this e-mail an administrator (or only a moderator). */
+export interface PromoteOptions {
+  /** Promote even when the account has not confirmed its e-mail address. */
+  force?: boolean;
+}
+
+/**
+ * Makes the member of the account with this e-mail an administrator (or only a moderator). The
+ * roles are exclusive, and the account is released: a promotion is how a community locked out
+ * of its dashboard gets back in. Anyone can register an address first, so an account that has
+ * not confirmed it is refused unless forced.
+ */
 export async function promoteAdmin(
   services: Pick<Services, 'store'>,
   email: string,
   role: 'admin' | 'moderator' = 'admin',
+  options: PromoteOptions = {},
 ): Promise<{ uid: string }> {
   const wanted = email.trim().toLowerCase();
   return services.store.transact(async (tx) => {
@@ -73,7 +85,16 @@ export async function promoteAdmin(
       doc = (await tx.query({ collection: 'Users', where: [{ field: 'email', op: '==', value: email }], limit: 1 }))[0];
     }
     if (!doc) throw new StoreError('not-found', `No member signed in with ${email} yet.`);
-    await tx.update('Users', doc.id, role === 'admin' ? { admin: true } : { moderator: true });
+    if (!options.force) {
+      const account = (await tx.get('Accounts', doc.id))?.data;
+      if (account?.emailVerified !== true) {
+        throw new AppError(
+          'unconfirmed-email',
+          `${email} has not confirmed its e-mail address yet. Ask its owner to open the confirmation link, or add --force if you are sure the account is theirs.`,
+        );
+      }
+    }
+    await tx.update('Users', doc.id, { admin: role === 'admin', moderator: role === 'moderator', restricted: false });
     return { uid: doc.id };
   });
 }

@@ -32,7 +32,7 @@ for (const engine of testEngines()) {
       for (let i = 0; i < 6; i++) {
         comments.push(((await h.call(me, 'addComment', { postId: i % 2 ? foreign : posts[0], comment: `c${i}` })) as { id: string }).id);
       }
-      const picture = `${h.services.config.storageUrlPrefix}profile/${me}.png`;
+      const picture = await h.upload(me, 'profile');
       await h.call(me, 'updateUser', { image: picture, username: '', bio: 'new bio' });
       const u = await h.user(me);
       assert.deepEqual([u.image, u.username, u.bio], [picture, '', 'new bio']);
@@ -66,16 +66,17 @@ for (const engine of testEngines()) {
       );
     });
 
-    it("a new background replaces the address; the old picture is kept, since another member may show it", async () => {
+    it("a new background replaces the address and the old picture is kept; another member's background is refused", async () => {
       const m = await fresh();
       const other = await fresh();
-      const first = `${h.services.config.storageUrlPrefix}background/${m}-1.png`;
-      const second = `${h.services.config.storageUrlPrefix}background/${m}-2.png`;
+      const first = await h.upload(m, 'background');
+      const second = await h.upload(m, 'background');
       await h.call(m, 'changeBackground', { image: first });
-      await h.call(other, 'changeBackground', { image: first });
+      await assert.rejects(h.call(other, 'changeBackground', { image: first }), (e: { code?: string }) => e.code === 'picture-not-yours');
+      await h.call(m, 'changeBackground', { image: first });
       await h.call(m, 'changeBackground', { image: second });
       assert.equal((await h.user(m)).background, second);
-      assert.equal((await h.user(other)).background, first);
+      assert.equal((await h.user(other)).background, undefined);
       assert.ok(!h.deleted.includes(first));
     });
 

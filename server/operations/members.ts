@@ -7,7 +7,7 @@ import { defineOperation } from './types';
 import { updatePost } from './posts';
 import { checkPicture } from './pictures';
 import { callerRecord, callerTransaction, getRecord, requireAdmin, requireStaff } from './records';
-import { invalid, notFound } from './refusals';
+import { notFound, refuse } from './refusals';
 
 const uid = z.string().min(1).max(200);
 
@@ -19,7 +19,7 @@ export const updateUser = defineOperation({
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
-      checkPicture(services, args.image, [member.image, services.config.defaultAvatarUrl]);
+      await checkPicture(tx, services, me.uid, 'profile', args.image, [member.image, services.config.defaultAvatarUrl]);
       const copy = { userImage: args.image, username: args.username };
       // One transaction for the record and every copy of the name and picture, however many.
       for (const postId of member.post ?? []) {
@@ -45,44 +45,61 @@ export const changeBackground = defineOperation({
   args: z.object({ image: z.string().min(1) }),
   async run({ caller, services }, { image }) {
     const me = caller as Caller;
-    if (!services.files.owns(image)) invalid('This picture has not been uploaded. Please pick it again.');
     return callerTransaction(services, me, async (tx) => {
-      await callerRecord(tx, me);
-      // The replaced background stays in the file store: any uploaded address is accepted
-      // here, so another member may be showing the same one.
+      const member = await callerRecord(tx, me);
+      await checkPicture(tx, services, me.uid, 'background', image, [member.background]);
+      // The replaced background stays in the file store (as a replaced profile picture does).
       await tx.update('Users', me.uid, { background: image });
       return null;
     });
   },
 });
 
+type Moderation = Partial<Pick<UserRecord, 'restricted' | 'admin' | 'moderator'>>;
+
 async function moderate(
   caller: Caller,
   services: Parameters<typeof updateUser.run>[0]['services'],
   target: string,
-  check: (m: UserRecord) => void,
-  data: Partial<Pick<UserRecord, 'restricted' | 'admin' | 'moderator'>>,
+  check: (me: UserRecord, member: UserRecord, self: boolean) => void,
+  data: Moderation,
 ): Promise<null> {
   return callerTransaction(services, caller, async (tx) => {
-    check(await callerRecord(tx, caller));
-    if (!(await getRecord(tx, 'Users', target))) notFound('This member no longer exists.');
+    const me = await callerRecord(tx, caller);
+    const member = await getRecord(tx, 'Users', target);
+    if (!member) notFound('This member no longer exists.');
+    check(me, member, target === caller.uid);
     await tx.update('Users', target, data);
     return null;
   });
+}
+
+/**
+ * Restricting and releasing: staff only, and never in a way that leaves the community without
+ * a way back. Only administrators act on administrators (a moderator could otherwise lock every
+ * one of them out), and nobody restricts themselves (a restricted member cannot moderate, so
+ * there would be no release from their own hand).
+ */
+function restrictionCheck(restrict: boolean) {
+  return (me: UserRecord, member: UserRecord, self: boolean): void => {
+    requireStaff(me);
+    if (restrict && self) refuse('ownAccount');
+    if (member.admin === true && me.admin !== true) refuse('adminTarget');
+  };
 }
 
 export const restrictUser = defineOperation({
   name: 'restrictUser',
   requires: 'member',
   args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, requireStaff, { restricted: true }),
+  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }),
 });
 
 export const releaseUser = defineOperation({
   name: 'releaseUser',
   requires: 'member',
   args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, requireStaff, { restricted: false }),
+  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }),
 });
 
 export const changeUserRole = defineOperation({
@@ -90,7 +107,7 @@ export const changeUserRole = defineOperation({
   requires: 'member',
   args: z.object({ uid, admin: z.boolean(), moderator: z.boolean() }),
   run: ({ caller, services }, args) =>
-    moderate(caller as Caller, services, args.uid, requireAdmin, { admin: args.admin, moderator: args.moderator }),
+    moderate(caller as Caller, services, args.uid, (me) => requireAdmin(me), { admin: args.admin, moderator: args.moderator }),
 });
 
 export const memberOperations = [updateUser, changeBackground, restrictUser, releaseUser, changeUserRole];

@@ -108,7 +108,7 @@ for (const engine of testEngines()) {
     it('deletes a post with 3 likes and 2 comments: comments, ids, 30 points and the picture go', async () => {
       const author = await fresh({ points: 100 });
       const [l1, l2, l3, c1, c2] = [await fresh(), await fresh(), await fresh(), await fresh(), await fresh()];
-      const picture = h.picture();
+      const picture = await h.upload(author);
       const p = await newPost(author, picture);
       for (const l of [l1, l2, l3]) await h.call(l, 'postLike', { postId: p });
       const comment = async (uid: string) =>
@@ -140,8 +140,8 @@ for (const engine of testEngines()) {
     it('deletes only the stored picture, never an address the request names, and only when allowed', async () => {
       const author = await fresh();
       const stranger = await fresh();
-      const stored = h.picture();
-      const other = h.picture();
+      const stored = await h.upload(author);
+      const other = await h.upload(author);
       const p = await newPost(author, stored);
       await assert.rejects(h.call(stranger, 'deletePost', { postId: p, image: stored, uid: author }), refusal('permission-denied'));
       assert.ok(!h.deleted.includes(stored));
@@ -150,15 +150,63 @@ for (const engine of testEngines()) {
       assert.ok(!h.deleted.includes(other));
     });
 
-    it("a post showing another post's picture does not take it away when it goes", async () => {
-      const [a, b] = [await fresh(), await fresh()];
-      const picture = h.picture();
-      const first = await newPost(a, picture);
-      const copy = await newPost(b, picture);
-      await h.call(b, 'deletePost', { postId: copy, image: picture, uid: b });
-      assert.ok(!h.deleted.includes(picture));
-      await h.call(a, 'deletePost', { postId: first, image: picture, uid: a });
-      assert.ok(h.deleted.includes(picture));
+    it("another member's picture cannot go into a post, so deleting that post cannot take it away", async () => {
+      const [victim, attacker] = [await fresh({ postPowers: 10 }), await fresh({ postPowers: 10 })];
+      const postPicture = await h.upload(victim);
+      const profile = await h.upload(victim, 'profile');
+      const background = await h.upload(victim, 'background');
+      await h.call(victim, 'updateUser', { image: profile, username: 'Victim', bio: '' });
+      await h.call(victim, 'changeBackground', { image: background });
+      const victimPost = await newPost(victim, postPicture);
+      const own = await newPost(attacker);
+      const ownPicture = await h.upload(attacker, 'profile');
+      const deletedBefore = h.deleted.length;
+      const deleted = () => h.deleted.slice(deletedBefore);
+      const notYours = refusal('picture-not-yours', 'You can only use a picture you uploaded. Please pick it again.');
+      for (const url of [postPicture, profile, background, ownPicture]) {
+        const snapshot = await h.snapshot();
+        await assert.rejects(h.call(attacker, 'addPost', { content: TEXT, image: url, uid: attacker }), notYours, url);
+        await assert.rejects(
+          h.call(attacker, 'addPost', { content: TEXT, image: url, uid: attacker, postId: own, currentImage: null }),
+          notYours,
+          url,
+        );
+        assert.deepEqual(await h.snapshot(), snapshot, 'a refusal writes nothing');
+      }
+      // Nor into a profile or a background, where it would hold on to a picture its owner removed.
+      await assert.rejects(h.call(attacker, 'updateUser', { image: postPicture, username: 'A', bio: '' }), notYours);
+      await assert.rejects(h.call(attacker, 'changeBackground', { image: background }), notYours);
+      await h.call(attacker, 'deletePost', { postId: own, image: profile, uid: attacker });
+      assert.deepEqual(deleted(), [], 'nothing of the victim was deleted');
+      // The victim's own deletion takes the post picture, never the profile or background.
+      await h.call(victim, 'deletePost', { postId: victimPost, image: postPicture, uid: victim });
+      assert.deepEqual(deleted(), [postPicture]);
+      await assert.rejects(h.call(victim, 'addPost', { content: TEXT, image: postPicture, uid: victim }), notYours, 'a deleted picture cannot come back');
+    });
+
+    it('a picture deleted with a post stays while another post still shows it, and a picture from before uploads were recorded stays while anything shows it', async () => {
+      const a = await fresh({ postPowers: 10 });
+      const shared = await h.upload(a);
+      const first = await newPost(a, shared);
+      const second = await newPost(a, shared);
+      await h.call(a, 'deletePost', { postId: first, image: shared, uid: a });
+      assert.ok(!h.deleted.includes(shared));
+      await h.call(a, 'deletePost', { postId: second, image: shared, uid: a });
+      assert.ok(h.deleted.includes(shared));
+
+      // Posts made before this server recorded uploads: one shows a member's profile picture.
+      const [owner, other] = [await fresh(), await fresh()];
+      const old = h.picture();
+      await h.set('Users', owner, { image: old });
+      const legacy = await newPost(other);
+      await h.set('Posts', legacy, { image: old });
+      await h.call(other, 'deletePost', { postId: legacy, image: old, uid: other });
+      assert.ok(!h.deleted.includes(old), 'the profile still shows it');
+      const gone = h.picture();
+      const alone = await newPost(other);
+      await h.set('Posts', alone, { image: gone });
+      await h.call(other, 'deletePost', { postId: alone, image: gone, uid: other });
+      assert.ok(h.deleted.includes(gone));
     });
 
     it('a moderator deletes another member\'s post and the points come off the author', async () => {
@@ -186,7 +234,7 @@ for (const engine of testEngines()) {
 
     it('stores the fields of a new post, with the name part of the e-mail (never the whole address) for a member without a name', async () => {
       const author = await fresh({ username: null });
-      const picture = h.picture();
+      const picture = await h.upload(author);
       const id = await newPost(author, picture);
       const me = await h.user(author);
       assert.deepEqual(await post(id), {
@@ -199,13 +247,13 @@ for (const engine of testEngines()) {
 
     it('edits: keeping the picture deletes nothing, replacing or removing deletes the old one after the change', async () => {
       const author = await fresh({ postPowers: 10 });
-      const first = h.picture();
+      const first = await h.upload(author);
       const p = await newPost(author, first);
       const edit = (image: string | null) =>
         h.call(author, 'addPost', { content: `${TEXT}!`, image, uid: author, postId: p, currentImage: first });
       await edit(first);
       assert.ok(!h.deleted.includes(first));
-      const second = h.picture();
+      const second = await h.upload(author);
       await edit(second);
       assert.ok(h.deleted.includes(first));
       assert.equal((await post(p))?.image, second);

@@ -85,12 +85,12 @@ export const addPost = defineOperation({
       if (args.postId !== undefined) {
         const post = await existingPost(tx, args.postId);
         if (post.uid !== me.uid && !isStaff(author)) refuse('notAllowed');
-        checkPicture(services, args.image, [post.image]);
+        await checkPicture(tx, services, me.uid, 'post', args.image, [post.image]);
         await tx.update('Posts', post.id, { content: args.content, image: args.image });
         if (post.image && post.image !== args.image) await dropPostPicture(tx, services, post.image);
         return { id: post.id };
       }
-      checkPicture(services, args.image);
+      await checkPicture(tx, services, me.uid, 'post', args.image);
       const p = author.postPowers;
       if (!(p > 0)) refuse('noPostPower');
       const postId = randomUUID();

@@ -6,7 +6,7 @@ import { updateUser, changeBackground, restrictUser, releaseUser, changeUserRole
 import { addComment, likeComment, unlikeComment } from './comments';
 import { addNewClaim, payClaim } from './claims';
 import { addNewFaqs } from './faqs';
-import { checkIsPostPowerDown, checkIsLikePowerDown, checkIsChance, drawDailyPoints, claimDailyPoints } from './daily';
+import { checkIsPostPowerDown, checkIsLikePowerDown, checkIsChance, drawDailyPoints, claimDailyPoints, leaveDailyPoints } from './daily';
 import { ensureUserRecord, registerPushToken, removePushToken } from './devices';
 import { sendNotification } from './notifications';
 
@@ -37,6 +37,7 @@ export const operations: OperationRegistry = {
   payClaim,
   drawDailyPoints,
   claimDailyPoints,
+  leaveDailyPoints,
   addNewFaqs,
   sendNotification,
 };

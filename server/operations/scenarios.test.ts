@@ -145,7 +145,7 @@ const scenarios: Scenario[] = [
   {
     op: 'changeBackground',
     title: 'an uploaded picture',
-    prepare: async (h) => ({ image: h.picture() }),
+    prepare: async (h, a) => ({ image: a === 'guest' ? h.picture() : await h.upload(a, 'background') }),
     args: (c) => ({ image: c.image }),
     expect: members(),
     async effect(h, c, a) {
@@ -161,6 +161,24 @@ const scenarios: Scenario[] = [
     async effect(h, c) {
       assert.equal((await h.user(c.target)).restricted, true);
     },
+  },
+  ...(['restrictUser', 'releaseUser'] as const).map(
+    (op): Scenario => ({
+      op,
+      title: 'an administrator: administrators only',
+      prepare: (h) => freshTarget(h, { admin: true, restricted: op === 'releaseUser' }),
+      args: (c) => ({ uid: c.target }),
+      expect: { ...staff, moderator: 'admin-target' },
+      async effect(h, c) {
+        assert.equal((await h.user(c.target)).restricted, op === 'restrictUser');
+      },
+    }),
+  ),
+  {
+    op: 'restrictUser',
+    title: 'oneself: never',
+    args: (_c, a) => ({ uid: a === 'guest' ? 'member' : a }),
+    expect: { ...staff, moderator: 'own-account', admin: 'own-account' },
   },
   {
     op: 'releaseUser',

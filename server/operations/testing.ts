@@ -5,12 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../config';
-import type { Caller, FileStore, PushMessage, PushSender, Services } from '../context';
+import type { Caller, FileStore, PictureKind, PushMessage, PushSender, Services } from '../context';
 import type { DocData, Store, StoreCollection, UpdateData } from '../db/types';
 import { testEngines, type TestEngine } from '../db/testing';
 import type { UserRecord } from '../../model/records';
 import { movePoints } from './ledger';
 import { ensureMemberRecord } from './member-record';
+import { storeUploadedPicture } from './pictures';
 import { runOperation } from './runner';
 
 export interface Harness {
@@ -22,7 +23,10 @@ export interface Harness {
   randoms: number[];
   deleted: string[];
   pushes: { tokens: string[]; message: PushMessage }[];
+  /** An address of ours that no upload record names (as pictures from before they were recorded). */
   picture(name?: string): string;
+  /** A picture uploaded by the member for this use, recorded as theirs. */
+  upload(uid: string, kind?: PictureKind): Promise<string>;
   caller(uid: string): Caller;
   call(uid: string | null, name: string, args?: unknown): Promise<unknown>;
   seed(uid: string, fields?: Partial<UserRecord>): Promise<void>;
@@ -79,6 +83,7 @@ export async function makeHarness(engine: TestEngine): Promise<Harness> {
     deleted,
     pushes,
     picture: (name = randomUUID()) => `${prefix}post/${name}.png`,
+    upload: (uid, kind = 'post') => storeUploadedPicture(services, uid, kind, Buffer.alloc(0)),
     caller,
     call: (uid, name, args = {}) => runOperation(services, uid === null ? null : caller(uid), name, args),
     async seed(uid, fields = {}) {
@@ -102,7 +107,7 @@ export async function makeHarness(engine: TestEngine): Promise<Harness> {
     },
     async snapshot() {
       const out: Record<string, Record<string, DocData>> = {};
-      for (const c of ['Users', 'Posts', 'Comments', 'Claims', 'FAQs', 'Ledger', 'Draws'] as const) {
+      for (const c of ['Users', 'Posts', 'Comments', 'Claims', 'FAQs', 'Ledger', 'Draws', 'Uploads'] as const) {
         out[c] = {};
         for (const d of await store.query({ collection: c })) out[c][d.id] = d.data;
       }

@@ -1,0 +1,63 @@
+// The protective headers on every answer (helmet). The policy is the app page's: its own
+// scripts only (no inline script, no eval), its own styles plus the inline ones react-native-web
+// writes, its fonts, the pictures from the file store and the ads, and the server itself for
+// reads, operations and the live socket. Pages that need less set a stricter policy of their
+// own (the mailed-link pages, the outbox, pictures), which replaces this one.
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { loadAds } from '../ads';
+import type { Config } from '../config';
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the app's pictures may come from, besides this server: the file store, the default avatar, the ads. */
+export function pictureOrigins(config: Config): string[] {
+  const addresses = [config.publicUrl, config.storageUrlPrefix, config.defaultAvatarUrl, ...loadAds(config).pictures];
+  return [...new Set(addresses.map(originOf).filter((o): o is string => o !== null))].sort();
+}
+
+export function appContentSecurityPolicy(config: Config): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // react-native-web writes its style sheet and many element styles inline.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // data: and blob: for a picked picture shown before it is uploaded.
+    'img-src': ["'self'", 'data:', 'blob:', ...pictureOrigins(config)],
+    'font-src': ["'self'", 'data:'],
+    // 'self' covers the live socket on the same host; blob: and data: for reading a picked picture.
+    'connect-src': ["'self'", 'blob:', 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Registers on `app` itself (not a plugin of its own), so that every route gets the headers. */
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      // Not helmet's defaults: no upgrade-insecure-requests, the server often runs on plain
+      // http (one machine, a phone on the local network).
+      useDefaults: false,
+      directives: appContentSecurityPolicy(config),
+    },
+    // The Facebook sign-in dialog is a popup that hands its result back to this page.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // The Expo dev server on another port of the same host shows the pictures too.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Honoured over https only; subdomains may belong to other services.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  });
+}
