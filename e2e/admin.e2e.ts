@@ -145,7 +145,7 @@ describe('administration in the browser', () => {
     await waitForText(admin, 'total-users', 'Total users: 3');
     assert.equal(await admin.$(byTestId(`restrict-${zaw.uid}`)).then((el) => el?.textContent()), 'Restrict');
     const me = await memberOf(app, adminEmail);
-    assert.match((await admin.textContent(byTestId(`user-name-${me.uid}`))) ?? '', /\(You\)$/);
+    assert.match((await admin.textContent(byTestId(`user-name-${me.uid}`)))?.trim() ?? '', /\(You\)$/);
     // Staff see whom they act on: a role label beside each administrator's and moderator's name.
     const mod = await memberOf(app, moderatorEmail);
     await waitForText(admin, `user-role-${me.uid}`, 'Admin');

@@ -1,6 +1,6 @@
 // Browser tests' harness: the web build, a fresh test server serving it, and Debian's Chromium.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -104,10 +104,14 @@ export interface AxeFinding {
 }
 
 const axeScript = createRequire(__filename).resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
 
 /** Runs the accessibility engine (WCAG 2.2 A and AA, and its best practices) over the page as drawn. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  // The server's content policy refuses inline scripts, so a script tag is blocked; evaluating
+  // the engine's source from the test's side is not subject to it, and leaves the policy as served.
+  axeSource ??= readFileSync(axeScript, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -46,7 +46,7 @@ function UsersItemRow({ username, email, image, uid, restricted, admin, moderato
           style={[styles.name, { color: text }, restricted ? styles.struck : null]}
           testID={`user-name-${uid}`}
         >
-          {line(shownName)}
+          {roleLabel({ admin, moderator }) ? line(shownName) : shownName}
         </Text>
         <RoleLabel admin={admin} moderator={moderator} testID={`user-role-${uid}`} />
       </Pressable>

@@ -20,6 +20,7 @@ export function CustomButton({ title, value, onPress }: CustomButtonProps) {
         accessibilityLabel={title}
         accessibilityRole="button"
         accessibilityState={{ disabled: true }}
+        aria-disabled
       >
         <Text style={[styles.title, { color: 'grey' }]}>{title}</Text>
       </View>
