@@ -27,7 +27,7 @@ export interface TextShades {
 /** On the main surface (`AppBackground`: "#fff" light, "#000" dark). */
 export const textShades: Record<'light' | 'dark', TextShades> = {
   light: { secondary: '#767676', primary: '#e70073', red: '#ee0000', green: 'green', blue: secondary },
-  dark: { secondary: 'grey', primary, red: 'red', green: '#008800', blue: '#4e73bd' },
+  dark: { secondary: 'grey', primary, red: 'red', green: '#009000', blue: '#4e73bd' },
 };
 
 /** On the secondary surface (`Background`: "#f1f1f1" light, "#404040" dark): the message box, the empty background. */

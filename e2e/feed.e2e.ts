@@ -214,7 +214,7 @@ describe('the feed in two browsers', () => {
     assert.equal(await textOf(a, `comment-${first}-like`), 'Like');
     await a.click(byTestId(`comment-${first}-like`));
     await waitForText(a, `comment-${first}-like`, 'Liked');
-    assert.equal(await colourOf(a, `${byTestId(`comment-${first}-like`)} div`), 'rgb(255, 26, 140)');
+    assert.equal(await colourOf(a, `${byTestId(`comment-${first}-like`)} div`), 'rgb(231, 0, 115)', 'the brand colour in its shade readable on white');
     await waitForText(a, `comment-${first}-likes`, '1');
     await waitForText(b, `comment-${first}-likes`, '1');
     await screenshot(a, 'feed-comments');
@@ -416,7 +416,9 @@ describe('the feed in two browsers', () => {
       await a.fill(byTestId('post-text'), 'Short');
       await screenshot(a, `feed-${theme}-composer`);
       await expectAccessible(a, `feed-${theme}-composer`);
-      await goBack(a);
+      // With today's posts spent, the composer says so by the time it has been checked; its "Ok" leaves.
+      if (await a.isVisible(byTestId('app-modal-ok'))) await a.click(byTestId('app-modal-ok'));
+      else await goBack(a);
       await a.click(byTestId('header-search'));
       await a.fill(byTestId('search-input'), 'a');
       await screenshot(a, `feed-${theme}-search`);

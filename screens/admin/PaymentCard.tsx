@@ -1,6 +1,7 @@
 // One unpaid claim: who filed it and when; opens to the payout details and "Pay".
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, onPrimaryTitle, primary, useColors } from '../../components/theme';
 import { timeAgo } from '../points/dates';
@@ -26,14 +27,14 @@ export function PaymentCard({ image, username, name, number, amount, date, index
         onPress={() => setOpen((v) => !v)}
         style={styles.header}
         accessibilityRole="button"
-        accessibilityLabel={`Claim of ${username}`}
+        accessibilityLabel={`Claim of ${username}, ${timeAgo(date)}`}
         accessibilityState={{ expanded: open }}
         testID={`payment-header-${index}`}
       >
         <UserAccount image={image} size={40} />
         <View style={styles.who}>
           <Text style={[styles.username, { color: text }]} numberOfLines={1}>
-            {username}
+            {line(username)}
           </Text>
           <Text style={[styles.time, { color: shades.secondary }]}>{timeAgo(date)}</Text>
         </View>
