@@ -1,6 +1,7 @@
-// Component tests: jest-expo on the app's own folders only (server and store tests run under node:test).
-// Every suite runs twice: as iOS renders (jest-expo's default) and as Android, the platform the app
-// ships on; the phone's own device modules (platform/*.native.ts) are tested as Android alone.
+// Tests are told apart by their ending: `*.test.tsx` run here under jest-expo, wherever they stand;
+// `*.test.ts` run under node:test (scripts/test.sh). Every suite runs twice: as iOS renders
+// (jest-expo's default) and as Android, the platform the app ships on; the phone's own device
+// modules (`*.native.test.tsx`) are tested as Android alone.
 const transformed = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -16,8 +17,10 @@ const transformed = [
   'react-redux',
 ];
 
-const components = '<rootDir>/{app,components,screens}/**/*.test.tsx';
-const nativePlatform = '<rootDir>/platform/**/*.native.test.tsx';
+/** Every component test, wherever it stands. */
+const tests = '<rootDir>/**/*.test.tsx';
+/** A phone's own device modules: tested as Android alone. */
+const nativeOnly = '\\.native\\.test\\.tsx$';
 
 /** What both projects share. */
 const common = {
@@ -35,7 +38,7 @@ module.exports = {
   // has taken longer than jest's 5 s default.
   testTimeout: 20_000,
   projects: [
-    { ...common, displayName: 'ios', preset: 'jest-expo', testMatch: [components] },
-    { ...common, displayName: 'android', preset: 'jest-expo/android', testMatch: [components, nativePlatform] },
+    { ...common, displayName: 'ios', preset: 'jest-expo', testMatch: [tests], testPathIgnorePatterns: [...common.testPathIgnorePatterns, nativeOnly] },
+    { ...common, displayName: 'android', preset: 'jest-expo/android', testMatch: [tests] },
   ],
 };

@@ -1,14 +1,18 @@
 // The root: the application store, the sign-in context, the navigation theme and the gate.
 import { useEffect, useMemo, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useAssets } from 'expo-asset';
 import { useFonts } from 'expo-font';
+import { AdsContext } from '../components/AdComponent';
+import { ICON_FONTS, STARTUP_PICTURES } from '../components/startupAssets';
 import { client } from '../platform';
 import type { Client } from '../platform/types';
 import { checkUserInfo, makeStore, type AppStore } from '../store';
+import { deviceAds } from '../store/device';
 import { AppContext, isMemberRecord, type AppContextValue, type AppUser } from './AppContext';
 import { NavigatorContainer } from './NavigatorContainer';
 import { documentTitle } from './navigation/landmarks';
@@ -31,14 +35,21 @@ export interface AppProps {
 
 export function App({ client: given }: AppProps = {}) {
   const [store] = useState<AppStore>(() => makeStore(given ?? client));
+  const [ads] = useState(() => deviceAds(store.dispatch));
   const [user, setUser] = useState<AppUser | null>(null);
   const [isLogin, setIsLogin] = useState(true);
   const [newUser, setNewUser] = useState(true);
   const [isEnable, setIsEnable] = useState(false);
-  // The splash screen stays until the faces are in, so no text is first drawn in the system font;
-  // a face that fails to load falls back to it rather than holding the app back.
+  // The splash screen stays until the faces, icons and pictures are in, so no text is first drawn
+  // in the system font and a screen first opened offline is whole; one that fails to load is
+  // drawn without rather than holding the app back.
   const [fontsLoaded, fontError] = useFonts(fontFaces);
-  const fontsSettled = fontsLoaded || !!fontError;
+  const [iconsLoaded, iconsError] = useFonts(ICON_FONTS);
+  const [pictures, pictureError] = useAssets(STARTUP_PICTURES);
+  // On a phone they come from the app itself at once. In the browser they come over the network
+  // (the icon fonts are 1.8 MB): loading starts now, but the first screen does not wait for them.
+  const deviceAssetsSettled = Platform.OS === 'web' || ((iconsLoaded || !!iconsError) && (!!pictures || !!pictureError));
+  const fontsSettled = (fontsLoaded || !!fontError) && deviceAssetsSettled;
 
   // A first sign-in gets its member record; once `user` holds the record there is nothing to create.
   useEffect(() => {
@@ -54,13 +65,15 @@ export function App({ client: given }: AppProps = {}) {
   return (
     <Provider store={store}>
       <AppContext.Provider value={context}>
-        <GestureHandlerRootView style={{ flex: 1 }}>
-          <SafeAreaProvider>
-            <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: documentTitle }}>
-              {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
-            </NavigationContainer>
-          </SafeAreaProvider>
-        </GestureHandlerRootView>
+        <AdsContext.Provider value={ads}>
+          <GestureHandlerRootView style={{ flex: 1 }}>
+            <SafeAreaProvider>
+              <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: documentTitle }}>
+                {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
+              </NavigationContainer>
+            </SafeAreaProvider>
+          </GestureHandlerRootView>
+        </AdsContext.Provider>
       </AppContext.Provider>
     </Provider>
   );

@@ -4,9 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import type { Identity } from '../model/identity';
-import type { UserRecord } from '../model/records';
-import { client, getDevicePushToken, onPushTokenRefresh } from '../platform';
-import { registerPushToken, runDailyChecks, useAppDispatch, type AppDispatch } from '../store';
+import { getDevicePushToken, onPushTokenRefresh } from '../platform';
+import { followMember, followSignIn, registerPushToken, runDailyChecks, useAppDispatch, type AppDispatch } from '../store';
 import { useAppContext, type AppUser } from './AppContext';
 import { restoreFlags } from './flags';
 import { useLinkLanding } from './linkLanding';
@@ -55,7 +54,7 @@ export function NavigatorContainer() {
       SplashScreen.hideAsync().catch(() => undefined);
     });
 
-    const stopAuth = client.auth.onAuthStateChanged((identity: Identity | null) => {
+    const stopAuth = dispatch(followSignIn((identity: Identity | null) => {
       const mine = ++report.current;
       const isCurrent = () => open && report.current === mine;
       // Whoever was signed in before no longer feeds the record or receives refreshed tokens.
@@ -64,15 +63,17 @@ export function NavigatorContainer() {
       if (!identity) return;
       setIsLogin(true);
       holdForMember(
-        client.db.listenDoc<UserRecord>('Users', identity.uid, (record) => {
-          if (isCurrent()) setUser(record ? ({ ...record } as AppUser) : null);
-        }, () => undefined),
+        dispatch(
+          followMember(identity.uid, (record) => {
+            if (isCurrent()) setUser(record ? ({ ...record } as AppUser) : null);
+          }),
+        ),
       );
       // The daily checks wait for no device service: the push permission dialog may stay open,
       // and push may not exist on this device at all.
       dispatch(runDailyChecks()).catch(() => undefined);
       getDeviceToken(dispatch, isCurrent).catch(() => undefined);
-    });
+    }));
 
     return () => {
       open = false;

@@ -2,7 +2,8 @@
 // a member is signed in on this device already (then the app simply opens).
 import { useEffect, useState } from 'react';
 import { parseLanding, type LinkLanding } from '../model/appLinks';
-import { client, followAppLinks } from '../platform';
+import { followAppLinks } from '../platform';
+import { currentIdentity, useAppDispatch } from '../store';
 
 export interface Landing {
   landing: LinkLanding;
@@ -11,16 +12,17 @@ export interface Landing {
 }
 
 export function useLinkLanding(showSignedOut: () => void): Landing | null {
+  const dispatch = useAppDispatch();
   const [landing, setLanding] = useState<Landing | null>(null);
   useEffect(
     () =>
       followAppLinks((url) => {
         const found = parseLanding(url);
-        if (!found || client.auth.current()) return;
+        if (!found || dispatch(currentIdentity())) return;
         showSignedOut();
         setLanding((previous) => ({ landing: found, seq: (previous?.seq ?? 0) + 1 }));
       }),
-    [showSignedOut],
+    [dispatch, showSignedOut],
   );
   return landing;
 }

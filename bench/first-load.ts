@@ -4,6 +4,7 @@
 // network (9 Mbit/s, 40 ms round trips, through the DevTools protocol), cold and warm (cache).
 import http from 'node:http';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
@@ -14,7 +15,7 @@ import { WEB_ROOT } from '../server/http/static';
 import { startTestServer } from '../server/testing/server';
 import { now, percentile, report } from './run';
 
-const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 3);
+const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 5);
 const PHONE = { mbit: 9, rttMs: 40 };
 const GOALS = { bundleRaw: 2.5e6, bundleWire: 700e3, firstPostPhoneMs: 1500 };
 // What Chromium asks for; the wire figures are what a browser would receive.
@@ -72,6 +73,7 @@ async function load(browser: Browser, url: string, network: 'loopback' | 'phone'
     if (warm) {
       await page.goto(url);
       await page.waitForSelector(firstPost, { timeout: 60_000 });
+      await page.waitForLoadState('networkidle').catch(() => undefined);
     }
     const urls = new Set<string>();
     let browserBytes = 0;
@@ -157,7 +159,8 @@ export async function run(): Promise<void> {
         'first post phone goal (ms)': GOALS.firstPostPhoneMs,
       },
       ratio: { of: 'cold load without compression / on the wire', value: identity / wire },
-      conditions: { runs: RUNS, phone: `${PHONE.mbit} Mbit/s both ways, ${PHONE.rttMs} ms latency`, posts: 12, acceptEncoding: ACCEPT_ENCODING },
+      // The page's script runs on a shared machine: its load shows in every time above.
+      conditions: { runs: RUNS, loadAverage: os.loadavg()[0].toFixed(1), cores: os.cpus().length, phone: `${PHONE.mbit} Mbit/s both ways, ${PHONE.rttMs} ms latency`, posts: 12, acceptEncoding: ACCEPT_ENCODING },
     });
   } finally {
     await browser.close();

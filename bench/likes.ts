@@ -320,7 +320,7 @@ async function benchCluster(engine: 'sqlite' | 'postgres'): Promise<void> {
   const port = await freePort();
   const config = loadConfig({
     ...process.env, DATABASE_URL: database?.url ?? '', SMTP_URL: '', DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port),
-    PUBLIC_URL: `http://127.0.0.1:${port}`, WORKERS: String(WORKERS),
+    PUBLIC_URL: `http://127.0.0.1:${port}`, WORKERS: String(WORKERS), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   });
   const server = await startCluster(config);
   try {

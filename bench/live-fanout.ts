@@ -84,7 +84,7 @@ async function listenerProcess(): Promise<void> {
 async function startServer(workers: number, dataDir: string, databaseUrl: string): Promise<{ url: string; commits: number[]; close(): Promise<void> }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const config = loadConfig({ ...process.env, DATABASE_URL: databaseUrl, SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers) });
+  const config = loadConfig({ ...process.env, DATABASE_URL: databaseUrl, SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
   const commits: number[] = [];
   if (workers === 1) {
     const server = await startSingle(config);

@@ -1,21 +1,23 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render as draw, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { NavigationContext } from '@react-navigation/native';
+import { fake, fakePlatform, TestApp } from '../app/testing';
 import { AdComponent } from './AdComponent';
-import { Connection } from './Connection';
+import { Connection } from '../store/connection';
 import { openLink } from '../platform';
 
-const mockRequest = jest.fn();
-jest.mock('../platform', () => ({
-  appConfig: async () => ({ adUnits: { large: 'unit-large', small: 'unit-small' } }),
-  client: { http: { request: (...args: unknown[]) => mockRequest(...args) } },
-  openLink: jest.fn(async () => undefined),
-}));
-jest.mock('./Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../platform', () => require('../app/testing/fakePlatform').fakePlatform);
+jest.mock('../store/connection', () => ({ Connection: jest.fn(() => true) }));
 
+const mockRequest = fake.client.http.request;
 const online = Connection as jest.Mock;
+// The slots as the app holds them: their ads come through the store.
+const render = (element: ReactElement) => draw(element, { wrapper: ({ children }) => <TestApp user={null}>{children}</TestApp> });
 const ad = { badge: 'Ad', headline: 'Your daily points are waiting', tagline: 'Draw 1 to 50 points once a day.', image: null, callToAction: 'Draw now', url: null };
 
 beforeEach(() => {
+  fake.reset();
+  fakePlatform.appConfig.mockResolvedValue({ adUnits: { large: 'unit-large', small: 'unit-small' } });
   mockRequest.mockReset();
   mockRequest.mockResolvedValue(ad);
   online.mockReturnValue(true);

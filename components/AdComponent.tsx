@@ -1,12 +1,12 @@
 // The two house-ad slots: a 260-point block (no inputs) and a closable 50-point strip (`show`, `onPress`).
-import { memo, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { appConfig, client, openLink } from '../platform';
-import { Connection } from './Connection';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { AdSlotName, AdSource } from '../model/ads';
 import { fonts, useColors } from './theme';
 import { useHook } from './useHook';
+import { useBottomInset } from './SafeScreen';
 
 export interface Ad {
   headline: string;
@@ -26,7 +26,14 @@ export interface AdComponentProps {
   onPress?: () => void;
 }
 
-type Slot = 'large' | 'small';
+type Slot = AdSlotName;
+
+/** The app gives the slots its source; without one they are offline and take no space. */
+export const AdsContext = createContext<AdSource>({
+  online: () => false,
+  load: () => new Promise(() => undefined),
+  open: async () => undefined,
+});
 
 function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
@@ -52,24 +59,23 @@ function useAd(slot: Slot, active: boolean): Ad | null {
   const [ad, setAd] = useState<Ad | null>(null);
   const asked = useRef(false);
   const mounted = useHook();
+  const source = useContext(AdsContext);
   useEffect(() => {
     if (!active || asked.current) return;
     asked.current = true;
-    appConfig()
-      .then((config) => {
-        const unit = config.adUnits?.[slot] ?? slot;
-        return client.http.request<unknown>('GET', `/api/ads/${encodeURIComponent(unit)}`);
-      })
+    source
+      .load(slot)
       .then((body) => {
         if (mounted.current) setAd(parseAd(body));
       })
       .catch(() => undefined);
-  }, [active, slot, mounted]);
+  }, [active, slot, mounted, source]);
   return ad;
 }
 
 function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {
   const navigation = useContext(NavigationContext);
+  const source = useContext(AdsContext);
   if (!ad) return null;
   return (
     <TouchableOpacity
@@ -80,7 +86,7 @@ function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {
       onPress={() => {
         // Opening the app's own address would start a second copy of it in a new tab.
         if (ad.route && navigation) navigation.navigate(ad.route as never);
-        else if (ad.url) openLink(ad.url).catch(() => undefined);
+        else if (ad.url) source.open(ad.url).catch(() => undefined);
       }}
       style={styles.cta}
     >
@@ -102,7 +108,8 @@ function Badge({ ad, corner }: { ad: Ad | null; corner: 'left' | 'right' }) {
 function LargeAd() {
   const { text: color } = useColors();
   const ad = useAd('large', true);
-  if (!Connection()) return null;
+  const online = useContext(AdsContext).online();
+  if (!online) return null;
   return (
     <View testID="ad-large" style={styles.large}>
       <Badge ad={ad} corner="right" />
@@ -123,10 +130,13 @@ function LargeAd() {
 function SmallAd({ show, onPress }: { show: boolean; onPress?: () => void }) {
   const { text: color } = useColors();
   const ad = useAd('small', show);
+  const online = useContext(AdsContext).online();
+  // The strip sits at the foot of its screen: above the navigation bar, not under it.
+  const bottom = useBottomInset();
   if (!show) return null;
-  if (!Connection()) return null;
+  if (!online) return null;
   return (
-    <View testID="ad-small" style={styles.smallWrap}>
+    <View testID="ad-small" style={[styles.smallWrap, { paddingBottom: bottom }]}>
       <TouchableOpacity testID="ad-small-close" accessibilityRole="button" accessibilityLabel="Close ad" onPress={onPress} style={styles.close}>
         <MaterialCommunityIcons name="close-circle-outline" size={25} color={color} />
       </TouchableOpacity>

@@ -1,6 +1,6 @@
 // One rounded text field with a leading glyph and, for passwords, an eye button.
 import { StyleSheet, TextInput, TouchableOpacity, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fonts, grey, useColors } from './theme';
 import { idFrom } from './testIds';
 

@@ -1,8 +1,9 @@
 // A post picture in a 15:11 box with a faint placeholder until the fetch ends.
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { pictures } from './startupAssets';
 
-const placeholder = require('../assets/placeholder.png');
+const placeholder = pictures.placeholder;
 
 export interface ProgressiveImageProps {
   image: string;

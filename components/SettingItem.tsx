@@ -1,6 +1,6 @@
 // A settings row: big blue glyph, title and grey description.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fonts, secondary, useColors } from './theme';
 import { line } from './a11y';
 import { idFrom } from './testIds';

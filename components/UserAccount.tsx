@@ -1,8 +1,9 @@
 // A member's round picture over the default account picture until the fetch ends.
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { pictures } from './startupAssets';
 
-const acco = require('../assets/acco.png');
+const acco = pictures.acco;
 
 export interface UserAccountProps {
   image?: string | null;

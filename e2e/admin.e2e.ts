@@ -105,9 +105,9 @@ describe('administration in the browser', () => {
     // A post with a comment by the administrator, written through the server's own operations.
     const chief = await clientFor(app, adminEmail);
     clients.push(chief);
-    const { uid } = await memberOf(app, adminEmail);
+    await memberOf(app, adminEmail); // the record is there before it posts
     const content = 'Welcome to the community board. Be kind, keep it on topic, and report anything that breaks the rules please.';
-    const { id } = await chief.ops.call('addPost', { content, image: null, uid });
+    const { id } = await chief.ops.call('addPost', { content, image: null });
     ({ id: commentId } = await chief.ops.call('addComment', { postId: id, comment: 'Say hello below!' }));
     post = (await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'id', op: '==', value: id }] }))[0]
       .data as unknown as PostRecord;

@@ -130,6 +130,36 @@ describe('points in the browser', () => {
     await assertLedgerHolds(app);
   });
 
+  it('an amount left on the screen without "Claim" is lost: the server refuses to pay it afterwards', async () => {
+    const { uid } = await memberOf(app, email);
+    // The next day's chance, given back as the start-up check would.
+    await app.server.services.store.transact((tx) => tx.update('Users', uid, { isChance: true, chanceTime: null }));
+    const before = (await memberOf(app, email)).points;
+    await openDrawerEntry(member, 'daily-points');
+    await member.waitForSelector(byTestId('daily-point-amount'), { state: 'attached' });
+    await member.waitForSelector(byTestId('daily-countdown'), { state: 'detached', timeout: 14_000 });
+    await goBack(member);
+    await visible(member, 'home-screen');
+    // The closing screen told the server; the draw's own record says so.
+    const end = Date.now() + 10_000;
+    while ((await app.server.services.store.get('Draws', uid))?.data.left !== true) {
+      assert.ok(Date.now() < end, 'the server heard that the screen was left');
+      await sleep(100);
+    }
+    // The member's own session asking for the amount all the same.
+    const token = await member.evaluate(() => localStorage.getItem('vemour.session'));
+    assert.ok(token, 'the session token is kept in the browser');
+    const res = await fetch(`${app.url}/api/op/claimDailyPoints`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    assert.equal(res.status, 400);
+    assert.equal(((await res.json()) as { error: { code: string } }).error.code, 'draw-lost');
+    assert.equal((await memberOf(app, email)).points, before);
+    await assertLedgerHolds(app);
+  });
+
   it('refuses 1000 points with 999, files it with 1000, and opens "Home" three seconds later', async () => {
     await setPoints(app, email, 999);
     await waitForText(member, 'drawer-balance', 'Points : 999');

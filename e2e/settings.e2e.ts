@@ -144,7 +144,7 @@ describe('settings', () => {
     const uid = await uidOf('profile.editor@example.com');
     const member = await signedInClient('profile.editor@example.com', 'secret1');
     const content = 'An existing post long enough for the feed: it says a little about the day, the weather and the plans for later on.';
-    const { id: postId } = await member.ops.call('addPost', { content, image: null, uid });
+    const { id: postId } = await member.ops.call('addPost', { content, image: null });
     const { id: commentId } = await member.ops.call('addComment', { postId, comment: 'A comment under it' });
     member.close();
 

@@ -26,7 +26,7 @@ export const Refusal = {
   requiredField: { code: 'required-field', message: 'Please fill the required field!' },
   badAmount: { code: 'invalid-amount', message: 'Please choose one of the amounts on offer.' },
   pushOff: { code: 'unavailable', message: 'Notifications are not set up on this server.' },
-  adminTarget: { code: 'admin-target', message: "Only an administrator can restrict or release an administrator." },
+  adminTarget: { code: 'admin-target', message: 'Only an administrator can restrict or release an administrator.' },
   ownAccount: { code: 'own-account', message: "You can't restrict your own account." },
   notYourPicture: { code: 'picture-not-yours', message: 'You can only use a picture you uploaded. Please pick it again.' },
   drawLost: { code: 'draw-lost', message: 'Your points were not claimed in time and are lost. Come back later.' },

@@ -14,10 +14,10 @@ export interface OperationContract {
 
   // Posts. Pictures are uploaded first; `image` is then a download address or null.
   addPost: {
-    args: { content: string; image: string | null; uid: string; postId?: string; currentImage?: string | null };
+    args: { content: string; image: string | null; postId?: string; currentImage?: string | null };
     result: { id: string };
   };
-  deletePost: { args: { postId: string; image: string | null; uid: string }; result: null };
+  deletePost: { args: { postId: string }; result: null };
   postLike: { args: { postId: string }; result: null };
   unLikePost: { args: { postId: string }; result: null };
   savePost: { args: { postId: string }; result: null };

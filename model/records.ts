@@ -101,3 +101,35 @@ export const STARTING_POINTS_MEMBERS = 242;
 export const CLAIM_AMOUNTS = [1000, 2000, 3000, 4000, 5000, 7000, 10000] as const;
 export const MIN_POST_LENGTH = 100;
 export const DAY_MS = 86_400_000;
+
+/** The account a member record is made for. */
+export interface MemberAccount {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** The member record an account gets at its first sign-in (its welcome points come after, by the ledger). */
+export function newMemberRecord(account: MemberAccount, defaultAvatarUrl: string): UserRecord {
+  return {
+    username: account.displayName ?? null,
+    image: account.photoURL ?? defaultAvatarUrl,
+    email: account.email,
+    post: [],
+    bio: '',
+    uid: account.uid,
+    comments: [],
+    points: 0,
+    admin: false,
+    powers: FULL_LIKE_POWERS,
+    postPowers: FULL_POST_POWERS,
+    restricted: false,
+    isChance: true,
+    moderator: false,
+    token: [],
+    likeTime: null,
+    postTime: null,
+    chanceTime: null,
+  };
+}

@@ -15,14 +15,11 @@ const discovery: AuthSession.DiscoveryDocument = {
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 
-/** The server's app in the browser; on a phone the one built in, when the server has it too. */
-async function facebookAppId(): Promise<string> {
-  // Loaded when needed: the device door re-exports this module.
-  const { appConfig } = await import('./index');
-  return (await appConfig()).facebookAppId;
-}
-
-export async function facebookLogin(): Promise<string | null> {
+/**
+ * `facebookAppId` answers the app to sign in with: the server's in the browser; on a phone the
+ * one built in, when the server has it too (the device door's settings decide).
+ */
+export async function facebookLogin(facebookAppId: () => Promise<string>): Promise<string | null> {
   const clientId = await facebookAppId();
   if (!clientId) throw new Error('Facebook sign-in is not available.');
   const request = new AuthSession.AuthRequest({

@@ -25,7 +25,7 @@ fi
 step "typecheck" npx tsc --noEmit -p tsconfig.json
 step "layering" npx eslint --max-warnings 0 .
 
-mapfile -t unit < <(find model server store platform bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t unit < <(find . -name '*.test.ts' -not -path './node_modules/*' -not -path './e2e/*' -not -path './dist/*' -not -path './.test-data/*' -not -path './android/*' | sort)
 if [ ${#unit[@]} -gt 0 ]; then
   step "server, store and client" node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${unit[@]}"
 fi

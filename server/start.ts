@@ -1,8 +1,8 @@
-// Starts a server: one process, or with WORKERS > 1 several that share the port.
+// One server process serving everything: the building block of every way of running (alone,
+// as a cluster's worker, as a cluster's writer).
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Services } from './context';
-// eslint-disable-next-line no-restricted-imports -- the server's own HTTP app, not the app folder
 import { buildApp, type AppOptions } from './http/app';
 import { startLeadership, type Leadership } from './cluster/leader';
 import { closeServices, createServices } from './services';
@@ -30,7 +30,7 @@ export async function startSingle(
     // Instances sharing a database and a secret run their operations on one of them; a worker
     // of this machine's cluster hands its operations to its primary instead.
     if (config.databaseUrl && config.instanceSecret && !options.operations) leadership = await startLeadership(config, services);
-    app = await buildApp(services, { trustProxy: config.trustProxy, ...options, ...(leadership ? { operations: leadership.run } : {}) });
+    app = await buildApp(services, { trustProxy: config.trustProxy, logger: config.logLevel, ...options, ...(leadership ? { operations: leadership.run } : {}) });
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await leadership?.close();
@@ -58,12 +58,4 @@ export async function startSingle(
         await closeServices(services);
       })()),
   };
-}
-
-export async function startServer(config: Config): Promise<RunningServer> {
-  if (config.workers > 1) {
-    const { startCluster } = await import('./cluster/primary');
-    return startCluster(config);
-  }
-  return startSingle(config);
 }

@@ -1,9 +1,7 @@
 // The application store: five slices, seven action types, and the action creators screens dispatch.
 import { configureStore } from '@reduxjs/toolkit';
-import { useDispatch, useSelector } from 'react-redux';
 import type { Client } from '../platform/types';
 import { reducers } from './slices';
-import type { RootState } from './thunk';
 
 export function makeStore(client: Client) {
   return configureStore({
@@ -13,12 +11,10 @@ export function makeStore(client: Client) {
 }
 
 export type AppStore = ReturnType<typeof makeStore>;
-export type AppDispatch = AppStore['dispatch'];
 export type { RootState, AppThunk } from './thunk';
 export type { PostsState, UserState, CommentState, ClaimState, FaqsState } from './slices';
 
-export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
-export const useAppSelector = useSelector.withTypes<RootState>();
+export { useAppDispatch, useAppSelector, type AppDispatch } from './hooks';
 
 export {
   FETCH_SAVED_POST,
@@ -33,3 +29,7 @@ export {
 export * from './operations';
 export * from './fetches';
 export { isLocalPicture } from './pictures';
+export * from './auth';
+export * from './reads';
+export { PAGE_FAILURE, POST_PAGES, type PagedList, type PagerState } from './pager';
+export { usePagedQuery, type PagedQuery } from './usePagedQuery';

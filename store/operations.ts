@@ -13,18 +13,19 @@ function withClient<R>(work: (client: Client) => Promise<R>): AppThunk<R> {
   return (_dispatch, _getState, client) => guarded(() => work(client));
 }
 
-// Posts
+// Posts (the author is the session's account and a deleted post's picture is the stored one: the
+// member id and picture arguments are kept for the screens)
 
 export const addPost = (
   content: string,
   image: string | null,
-  uid: string,
+  _uid: string,
   postId?: string,
   currentImage?: string | null,
 ): AppThunk<{ id: string }> =>
   withClient(async (client) => {
     const stored = await storedPicture(client, image, 'post');
-    const args: OperationArgs<'addPost'> = { content, image: stored, uid };
+    const args: OperationArgs<'addPost'> = { content, image: stored };
     if (postId !== undefined) {
       args.postId = postId;
       args.currentImage = currentImage ?? null;
@@ -32,7 +33,7 @@ export const addPost = (
     return client.ops.call('addPost', args);
   });
 
-export const deletePost = (postId: string, image: string | null, uid: string) => op('deletePost', { postId, image, uid });
+export const deletePost = (postId: string, _image: string | null, _uid: string) => op('deletePost', { postId });
 export const postLike = (postId: string) => op('postLike', { postId });
 export const unLikePost = (postId: string) => op('unLikePost', { postId });
 export const savePost = (postId: string) => op('savePost', { postId });

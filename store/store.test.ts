@@ -145,7 +145,7 @@ describe('application store', () => {
 
   it('operation creators call the server with the fixed names and arguments', async () => {
     const table: [() => S.AppThunk<unknown>, string, unknown][] = [
-      [() => S.deletePost('p', 'https://server.example/files/x.png', 'a'), 'deletePost', { postId: 'p', image: 'https://server.example/files/x.png', uid: 'a' }],
+      [() => S.deletePost('p', 'https://server.example/files/x.png', 'a'), 'deletePost', { postId: 'p' }],
       [() => S.postLike('p'), 'postLike', { postId: 'p' }],
       [() => S.unLikePost('p'), 'unLikePost', { postId: 'p' }],
       [() => S.savePost('p'), 'savePost', { postId: 'p' }],
@@ -177,10 +177,10 @@ describe('application store', () => {
   it('uploads a picked local picture first and passes a download address unchanged', async () => {
     const uploaded = (kind: string) => `https://server.example/files/${kind}/uploaded.png`;
     const cases: [() => S.AppThunk<unknown>, string, unknown, string | null][] = [
-      [() => S.addPost('text', 'file:///pic.jpg', 'a'), 'addPost', { content: 'text', image: uploaded('post'), uid: 'a' }, 'post'],
-      [() => S.addPost('text', 'blob:http://x/1', 'a', 'p', 'https://server.example/files/old.png'), 'addPost', { content: 'text', image: uploaded('post'), uid: 'a', postId: 'p', currentImage: 'https://server.example/files/old.png' }, 'post'],
-      [() => S.addPost('text', 'https://server.example/files/kept.png', 'a', 'p', 'https://server.example/files/kept.png'), 'addPost', { content: 'text', image: 'https://server.example/files/kept.png', uid: 'a', postId: 'p', currentImage: 'https://server.example/files/kept.png' }, null],
-      [() => S.addPost('text', null, 'a'), 'addPost', { content: 'text', image: null, uid: 'a' }, null],
+      [() => S.addPost('text', 'file:///pic.jpg', 'a'), 'addPost', { content: 'text', image: uploaded('post') }, 'post'],
+      [() => S.addPost('text', 'blob:http://x/1', 'a', 'p', 'https://server.example/files/old.png'), 'addPost', { content: 'text', image: uploaded('post'), postId: 'p', currentImage: 'https://server.example/files/old.png' }, 'post'],
+      [() => S.addPost('text', 'https://server.example/files/kept.png', 'a', 'p', 'https://server.example/files/kept.png'), 'addPost', { content: 'text', image: 'https://server.example/files/kept.png', postId: 'p', currentImage: 'https://server.example/files/kept.png' }, null],
+      [() => S.addPost('text', null, 'a'), 'addPost', { content: 'text', image: null }, null],
       [() => S.updateUser('file:///me.jpg', 'file:///me.jpg', 'Me', 'bio'), 'updateUser', { image: uploaded('profile'), username: 'Me', bio: 'bio' }, 'profile'],
       [() => S.updateUser(null, 'https://avatar.example/a.png', null, ''), 'updateUser', { image: 'https://avatar.example/a.png', username: null, bio: '' }, null],
       [() => S.changeBackground('data:image/png;base64,AAAA'), 'changeBackground', { image: uploaded('background') }, 'background'],

@@ -13,6 +13,8 @@ export interface RootState {
 }
 
 export type AppThunk<R> = ThunkAction<Promise<R>, RootState, Client, UnknownAction>;
+/** An action creator that answers at once: the end of a listener, a pager. */
+export type SyncThunk<R> = ThunkAction<R, RootState, Client, UnknownAction>;
 
 /** Any failure as an Error whose `message` is the text a screen shows, with a stable `code`. */
 export function asAppError(e: unknown): AppError {

@@ -1,10 +1,11 @@
 // The drawer's side panel: the member's header and menu, or a guest's "Login"; the theme switch last.
 import { Image, Pressable, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { displayName } from '../../model/display';
-import { client, kv } from '../../platform';
-import { removePushToken, useAppDispatch, type AppDispatch } from '../../store';
+import { kv } from '../../platform';
+import { removePushToken, signOut, useAppDispatch, type AppDispatch } from '../../store';
 import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, grey, primary, secondary, useColors } from '../../components/theme';
@@ -12,8 +13,9 @@ import { idFrom } from '../../components/testIds';
 import type { MainRouteName, MainStackParamList } from '../../screens/routes';
 import { useAppContext, type AppUser } from '../AppContext';
 import { endMemberSession, registeredPushToken } from '../memberSession';
+import { pictures } from '../../components/startupAssets';
 
-const acco = require('../../assets/acco.png');
+const acco = pictures.acco;
 
 type Glyph = keyof typeof MaterialCommunityIcons.glyphMap;
 // The settings cog goes by "settings-outline" only in Ionicons; the other glyphs are Material Design Icons.
@@ -42,7 +44,7 @@ export async function signOutDevice(dispatch: AppDispatch): Promise<void> {
   const token = registeredPushToken();
   endMemberSession();
   if (token) await dispatch(removePushToken(token)).catch(() => undefined);
-  await client.auth.signOut().catch(() => undefined);
+  await dispatch(signOut());
 }
 
 function LabelText({ title, description, color }: { title: string; description?: string; color: string }) {

@@ -1,6 +1,10 @@
-// A stand-in for platform/ in component tests: a client whose answers each test sets, and a
-// device store kept in memory. Used as `jest.mock('<path>/platform', () => require(...).fakePlatform)`.
+// The one stand-in for platform/ in component tests: a fake server client shared by the store
+// and the device door, whose answers each test sets and whose live queries and documents the test
+// delivers by hand, and device services kept in memory. Used as
+// `jest.mock('<path>/platform', () => require('<path>/app/testing/fakePlatform').fakePlatform)`.
+// Imports nothing of the app, so a module mock can require it before anything else is loaded.
 import type { Identity } from '../../model/identity';
+import type { Doc, QuerySpec } from '../../model/query';
 
 type Listener<T> = (value: T) => void;
 
@@ -9,11 +13,33 @@ export interface Call {
   args: unknown;
 }
 
+/** A live query the test answers: `deliver` as the socket would, `fail` as a refused query. */
+export interface LiveQuery {
+  spec: QuerySpec;
+  onNext: (docs: Doc<unknown>[]) => void;
+  deliver(docs: Doc<unknown>[]): void;
+  fail(e: Error): void;
+  stopped: boolean;
+}
+
+export interface DocListener {
+  collection: string;
+  id: string;
+  onNext: (data: unknown) => void;
+  stopped: boolean;
+}
+
+type Answer = (args: Record<string, unknown>) => unknown;
+
+const never = () => new Promise<never>(() => undefined);
+
 function createFake() {
   const authListeners = new Set<Listener<Identity | null>>();
-  const docListeners = new Map<string, Set<Listener<unknown>>>();
   const refreshListeners = new Set<Listener<string>>();
   const linkListeners = new Set<Listener<string>>();
+  const queries: LiveQuery[] = [];
+  const docListeners: DocListener[] = [];
+  const docs = new Map<string, unknown>();
   const store = new Map<string, string>();
   const state = {
     calls: [] as Call[],
@@ -22,24 +48,23 @@ function createFake() {
     pushToken: 'device-token-1' as string | null,
     kvFails: new Set<string>(),
     /** Per-operation answer; a thrown error is the refusal. */
-    answers: new Map<string, (args: unknown) => unknown>(),
+    answers: new Map<string, Answer>(),
+    /** What the device's network check answers. */
+    online: true,
   };
 
   const fail = (code: string, message: string) => Object.assign(new Error(message), { code });
+  const notSet = async (): Promise<Identity> => {
+    throw fail('auth/unknown', 'not set');
+  };
 
   const auth = {
-    signIn: jest.fn(async (_email: string, _password: string): Promise<Identity> => {
-      throw fail('auth/unknown', 'not set');
-    }),
-    signUp: jest.fn(async (_email: string, _password: string): Promise<Identity> => {
-      throw fail('auth/unknown', 'not set');
-    }),
+    signIn: jest.fn(async (_email: string, _password: string) => notSet()),
+    signUp: jest.fn(async (_email: string, _password: string) => notSet()),
     signOut: jest.fn(async () => {
       state.log.push('signOut');
     }),
-    signInWithFacebook: jest.fn(async (_token: string): Promise<Identity> => {
-      throw fail('auth/unknown', 'not set');
-    }),
+    signInWithFacebook: jest.fn(async (_token: string) => notSet()),
     sendEmailVerification: jest.fn(async () => undefined),
     sendPasswordResetEmail: jest.fn(async (_email: string) => undefined),
     onAuthStateChanged: jest.fn((listener: Listener<Identity | null>) => {
@@ -48,58 +73,69 @@ function createFake() {
     }),
     current: () => null,
     ready: async () => undefined,
-    reauthenticate: jest.fn(async () => undefined),
-    updatePassword: jest.fn(async () => undefined),
-    updateEmail: jest.fn(async () => undefined),
+    reauthenticate: jest.fn(async (_password: string) => undefined),
+    updatePassword: jest.fn(async (_password: string) => undefined),
+    updateEmail: jest.fn(async (_email: string) => undefined),
+  };
+
+  const call = jest.fn(async (name: string, args: Record<string, unknown>): Promise<unknown> => {
+    state.calls.push({ name, args });
+    state.log.push(`op:${name}`);
+    const answer = state.answers.get(name);
+    return answer ? answer(args) : null;
+  });
+
+  const db = {
+    getDoc: jest.fn(async (collection: string, id: string): Promise<unknown> => docs.get(`${collection}/${id}`) ?? null),
+    query: jest.fn(async (_spec: QuerySpec): Promise<Doc<unknown>[]> => []),
+    count: jest.fn(async (_collection: string): Promise<number> => 0),
+    listenDoc: jest.fn((collection: string, id: string, onNext: (data: unknown) => void) => {
+      const key = `${collection}/${id}`;
+      state.log.push(`listen:${key}`);
+      const l: DocListener = { collection, id, onNext, stopped: false };
+      docListeners.push(l);
+      return () => {
+        l.stopped = true;
+        state.log.push(`unlisten:${key}`);
+      };
+    }),
+    listenQuery: jest.fn((spec: QuerySpec, onNext: (docs: Doc<unknown>[]) => void, onError?: (e: Error) => void) => {
+      const query: LiveQuery = {
+        spec,
+        onNext,
+        deliver: (result) => {
+          if (!query.stopped) onNext(result);
+        },
+        fail: (e) => onError?.(e),
+        stopped: false,
+      };
+      queries.push(query);
+      return () => {
+        query.stopped = true;
+      };
+    }),
   };
 
   const client = {
     auth,
-    ops: {
-      call: jest.fn(async (name: string, args: unknown) => {
-        state.calls.push({ name, args });
-        state.log.push(`op:${name}`);
-        const answer = state.answers.get(name);
-        return answer ? answer(args) : null;
-      }),
-    },
-    db: {
-      getDoc: jest.fn(async () => null),
-      query: jest.fn(async () => []),
-      count: jest.fn(async () => 0),
-      listenDoc: jest.fn((collection: string, id: string, onNext: Listener<unknown>) => {
-        const key = `${collection}/${id}`;
-        state.log.push(`listen:${key}`);
-        const set = docListeners.get(key) ?? new Set();
-        set.add(onNext);
-        docListeners.set(key, set);
-        return () => {
-          set.delete(onNext);
-          state.log.push(`unlisten:${key}`);
-        };
-      }),
-      listenQuery: jest.fn(() => () => undefined),
-    },
+    ops: { call },
+    db,
     http: {
       baseUrl: 'http://test',
-      request: jest.fn(async () => {
-        throw fail('unavailable', 'no server in tests');
-      }),
+      request: jest.fn(async (..._args: unknown[]): Promise<unknown> => never()),
       token: () => null,
       setToken: () => undefined,
       onTokenChange: () => () => undefined,
     },
-    files: { uploadPicture: jest.fn(async () => 'http://test/files/x.png') },
+    files: { uploadPicture: jest.fn(async (_source: string, _kind: string) => 'http://files.test/pictures/new.png') },
     close: () => undefined,
   };
 
   const fakePlatform = {
     client,
     serverUrl: () => 'http://test',
-    appConfig: jest.fn(async () => {
-      throw fail('unavailable', 'no server in tests');
-    }),
-    isConnected: jest.fn(() => true),
+    appConfig: jest.fn(async (): Promise<unknown> => never()),
+    isConnected: jest.fn(() => state.online),
     kv: {
       getItem: jest.fn(async (key: string) => {
         if (state.kvFails.has(key)) throw new Error('storage failed');
@@ -110,8 +146,8 @@ function createFake() {
         store.set(key, value);
       }),
     },
-    pickImage: jest.fn(async () => ({ cancelled: true })),
-    openLink: jest.fn(async () => undefined),
+    pickImage: jest.fn(async (): Promise<{ cancelled: true } | { uri: string }> => ({ cancelled: true })),
+    openLink: jest.fn(async (_url: string) => undefined),
     followAppLinks: jest.fn((listener: Listener<string>) => {
       linkListeners.add(listener);
       return () => linkListeners.delete(listener);
@@ -124,20 +160,60 @@ function createFake() {
       refreshListeners.add(listener);
       return () => refreshListeners.delete(listener);
     }),
-    facebookLogin: jest.fn(async (): Promise<string | null> => null),
+    facebookLogin: jest.fn(async (_appId?: unknown): Promise<string | null> => null),
     setBackgroundPushHandler: jest.fn(),
     backgroundPush: () => null,
   };
 
+  // The answers a test may have replaced, put back by `reset`.
+  const defaults: [jest.Mock, (...args: never[]) => unknown][] = [
+    [db.getDoc, db.getDoc.getMockImplementation()!],
+    [db.query, db.query.getMockImplementation()!],
+    [db.count, db.count.getMockImplementation()!],
+    [db.listenQuery, db.listenQuery.getMockImplementation()!],
+    [call, call.getMockImplementation()!],
+    [client.http.request, client.http.request.getMockImplementation()!],
+    [fakePlatform.appConfig, fakePlatform.appConfig.getMockImplementation()!],
+    [fakePlatform.pickImage, fakePlatform.pickImage.getMockImplementation()!],
+  ];
+
   const control = {
+    client,
+    /** The client's operation calls (the store's and the screens'). */
+    call,
     state,
+    /** The device's stored flags. */
     store,
+    queries,
+    docListeners,
     fail,
+    /** How the fake server answers an operation; a thrown AppError is its refusal. */
+    answer(name: string, handler: Answer) {
+      state.answers.set(name, handler);
+    },
+    callsOf(name: string) {
+      return call.mock.calls.filter(([n]) => n === name).map(([, args]) => args);
+    },
+    queriesOn(collection: string) {
+      return queries.filter((q) => q.spec.collection === collection);
+    },
+    /** The live queries on one collection that are still running. */
+    live(collection: string) {
+      return queries.filter((q) => q.spec.collection === collection && !q.stopped);
+    },
+    /** Delivers records that carry their own `id` as the query's documents. */
+    deliver(q: LiveQuery, items: { id: string }[]) {
+      q.onNext(items.map((d) => ({ id: d.id, data: d })));
+    },
+    /** What a one-off read of the document answers. */
+    setDoc(collection: string, id: string, data: unknown) {
+      docs.set(`${collection}/${id}`, data);
+    },
     reportSignIn(identity: Identity | null) {
       for (const l of [...authListeners]) l(identity);
     },
     deliverDoc(collection: string, id: string, data: unknown) {
-      for (const l of [...(docListeners.get(`${collection}/${id}`) ?? [])]) l(data);
+      for (const l of docListeners.filter((d) => !d.stopped && d.collection === collection && d.id === id)) l.onNext(data);
     },
     openAppLink(url: string) {
       for (const l of [...linkListeners]) l(url);
@@ -146,20 +222,24 @@ function createFake() {
       for (const l of [...refreshListeners]) l(token);
     },
     listening(collection: string, id: string): number {
-      return docListeners.get(`${collection}/${id}`)?.size ?? 0;
+      return docListeners.filter((d) => !d.stopped && d.collection === collection && d.id === id).length;
     },
     reset() {
       authListeners.clear();
-      docListeners.clear();
       refreshListeners.clear();
       linkListeners.clear();
+      queries.length = 0;
+      docListeners.length = 0;
+      docs.clear();
       store.clear();
       state.calls = [];
       state.log = [];
       state.pushToken = 'device-token-1';
       state.kvFails.clear();
       state.answers.clear();
+      state.online = true;
       jest.clearAllMocks();
+      for (const [mock, implementation] of defaults) mock.mockReset().mockImplementation(implementation);
     },
   };
 
@@ -168,7 +248,11 @@ function createFake() {
 
 const made = createFake();
 export const fakePlatform = made.fakePlatform;
+/** The one fake of a test file: the store's client is the platform's `client`. */
+export const fake = made.control;
 export const platformControl = made.control;
+/** For a test that mocks the network module on its own. */
+export const fakeNetwork = { isConnected: () => made.control.state.online };
 
 export const identity = (uid: string, email: string): Identity => ({
   uid,

@@ -1,13 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppError } from '../../model/errors';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { client } from '../../platform';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
-import { microtasks, navigationMock, renderWithApp, screenProps } from './settings/testing';
+import { microtasks, navigationMock, renderScreen, screenProps, member, fake } from '../../app/testing';
+import type { UserRecord } from '../../model/records';
 import { messageColor } from '../../components/theme';
 
-jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+
+beforeEach(() => fake.reset());
+
+// The member these screens are shown to: a picture and a bio of their own.
+const memberRecord = (fields: Partial<UserRecord> = {}) => member({ image: 'http://files.test/profiles/old.png', bio: 'Hello there', ...fields });
 
 const auth = client.auth as unknown as {
   reauthenticate: jest.Mock;
@@ -16,7 +22,7 @@ const auth = client.auth as unknown as {
 
 async function open() {
   const navigation = navigationMock();
-  const result = await renderWithApp(<ChangePasswordScreen {...screenProps(navigation, 'Change Password', { uid: 'u1' })} />);
+  const result = await renderScreen(<ChangePasswordScreen {...screenProps(navigation, 'Change Password', { uid: 'u1' })} />, memberRecord());
   return { navigation, ...result };
 }
 

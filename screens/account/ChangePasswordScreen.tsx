@@ -2,9 +2,9 @@
 import { useState } from 'react';
 import { Keyboard } from 'react-native';
 import { FormInput } from '../../components/FormInput';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { useHook } from '../../components/useHook';
-import { client } from '../../platform';
+import { changePassword as storePassword, useAppDispatch } from '../../store';
 import type { MainScreenProps } from '../routes';
 import { AccountForm } from './settings/AccountForm';
 import { useAccountFormMessages } from './settings/useAccountFormMessages';
@@ -15,6 +15,7 @@ type Props = MainScreenProps<'Change Password'>;
 
 export function ChangePasswordScreen({ navigation }: Props) {
   const mounted = useHook();
+  const dispatch = useAppDispatch();
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [repeatPassword, setRepeatPassword] = useState('');
@@ -28,8 +29,7 @@ export function ChangePasswordScreen({ navigation }: Props) {
     Keyboard.dismiss();
     setLoading(true);
     try {
-      await client.auth.reauthenticate(currentPassword);
-      await client.auth.updatePassword(newPassword);
+      await dispatch(storePassword(currentPassword, newPassword));
       if (!mounted.current) return;
       messages.succeed(PASSWORD_CHANGED);
       setCurrentPassword('');

@@ -2,10 +2,16 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { appConfig, openLink } from '../../platform';
 import { ContactScreen } from './ContactScreen';
 import { contactMailLink, messengerLink } from './settings/contactLinks';
-import { microtasks, navigationMock, renderWithApp, screenProps } from './settings/testing';
+import { microtasks, navigationMock, renderScreen, screenProps, member, fake } from '../../app/testing';
+import type { UserRecord } from '../../model/records';
 
-jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+
+beforeEach(() => fake.reset());
+
+// The member these screens are shown to: a picture and a bio of their own.
+const memberRecord = (fields: Partial<UserRecord> = {}) => member({ image: 'http://files.test/profiles/old.png', bio: 'Hello there', ...fields });
 
 const config = (contactEmail: string, messengerUrl: string) => ({
   storageUrlPrefix: 'http://files.test/',
@@ -25,7 +31,7 @@ beforeEach(() => {
 });
 
 async function show() {
-  await renderWithApp(<ContactScreen {...screenProps(navigationMock(), 'Contact')} />);
+  await renderScreen(<ContactScreen {...screenProps(navigationMock(), 'Contact')} />, memberRecord());
 }
 
 test('shows the two rows with their descriptions', async () => {

@@ -5,7 +5,7 @@ import { AdComponent } from '../../components/AdComponent';
 import { SettingItem } from '../../components/SettingItem';
 import { statusBarFor } from '../../components/theme';
 import { useAppContext } from '../../app/AppContext';
-import { appConfig, openLink, type AppConfig } from '../../platform';
+import { appConfig, openLink, type AppConfig } from '../../store/device';
 import type { MainScreenProps } from '../routes';
 import { contactMailLink, messengerLink } from './settings/contactLinks';
 

@@ -1,22 +1,31 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppError } from '../../model/errors';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { pickImage } from '../../platform';
 import { EditProfileScreen } from './EditProfileScreen';
-import { memberRecord, microtasks, navigationMock, renderWithApp, screenProps, storeClient } from './settings/testing';
+import { member, microtasks, navigationMock, renderScreen, screenProps, fake } from '../../app/testing';
+import type { UserRecord } from '../../model/records';
 import { messageColor, textShades } from '../../components/theme';
 
-jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+
+beforeEach(() => {
+  fake.reset();
+  fake.client.files.uploadPicture.mockResolvedValue('http://files.test/profiles/new.png');
+});
+
+// The member these screens are shown to: a picture and a bio of their own.
+const memberRecord = (fields: Partial<UserRecord> = {}) => member({ image: 'http://files.test/profiles/old.png', bio: 'Hello there', ...fields });
 
 const pick = pickImage as unknown as jest.Mock;
 const oldPicture = 'http://files.test/profiles/old.png';
 
-async function open(fields: Parameters<typeof memberRecord>[0] = {}) {
+async function open(fields: Partial<UserRecord> = {}) {
   const navigation = navigationMock();
-  const { client } = storeClient();
+  const { client } = fake;
   const user = memberRecord({ image: oldPicture, username: 'Aye Chan', bio: 'Hello there', ...fields });
-  const result = await renderWithApp(<EditProfileScreen {...screenProps(navigation, 'Edit Profile', { user })} />, { client, user });
+  const result = await renderScreen(<EditProfileScreen {...screenProps(navigation, 'Edit Profile', { user })} />, user);
   return { navigation, client, ...result };
 }
 

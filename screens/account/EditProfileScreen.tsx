@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { AdComponent } from '../../components/AdComponent';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { FormButton } from '../../components/FormButton';
 import { FormInput } from '../../components/FormInput';
 import { Loading } from '../../components/Loading';
@@ -13,11 +13,12 @@ import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { useAppContext } from '../../app/AppContext';
-import { pickImage } from '../../platform';
+import { pickImage } from '../../store/device';
 import { updateUser, useAppDispatch } from '../../store';
 import type { MainScreenProps } from '../routes';
 import { errorText } from './settings/authMessages';
 import { BIO_MAX_LENGTH, NAME_MAX_LENGTH, PROFILE_EMPTY, PROFILE_MESSAGE_MS, PROFILE_NO_CONNECTION } from './settings/texts';
+import { SafeScreen } from '../../components/SafeScreen';
 
 type Props = MainScreenProps<'Edit Profile'>;
 
@@ -63,7 +64,7 @@ export function EditProfileScreen({ navigation, route }: Props) {
   };
 
   return (
-    <View style={styles.screen}>
+    <SafeScreen testID="edit-profile-screen" edges={['bottom']} style={styles.screen}>
       <AppStatusBar backgroundColor={bar.backgroundColor} barStyle={bar.barStyle} />
       <Loading visible={loading} />
       <Message message={message.message} color="red" />
@@ -103,7 +104,7 @@ export function EditProfileScreen({ navigation, route }: Props) {
         <FormButton title="Update" onPress={update} testID="edit-profile-submit" />
         <AdComponent />
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

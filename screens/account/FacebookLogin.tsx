@@ -1,10 +1,10 @@
 // The "LOGIN WITH FACEBOOK" button.
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fonts, secondary } from '../../components/theme';
 import { useHook } from '../../components/useHook';
-import { appConfig } from '../../platform';
+import { appConfig } from '../../store/device';
 
 /** False once the server says it has no Facebook app: the button would do nothing at all. */
 function useFacebookOffered(): boolean {

@@ -1,11 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { FaqRecord } from '../../model/records';
 import { FaqsScreen } from './FaqsScreen';
-import { WithHeader, memberRecord, navigationMock, renderWithApp, screenProps, storeClient, type LiveQuery } from './settings/testing';
+import { WithHeader, member, navigationMock, renderScreen, screenProps, fake, type LiveQuery } from '../../app/testing';
+import type { UserRecord } from '../../model/records';
 import { textShades } from '../../components/theme';
 
-jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+
+beforeEach(() => fake.reset());
+
+// The member these screens are shown to: a picture and a bio of their own.
+const memberRecord = (fields: Partial<UserRecord> = {}) => member({ image: 'http://files.test/profiles/old.png', bio: 'Hello there', ...fields });
 
 const faq = (n: number, fields: Partial<FaqRecord> = {}): FaqRecord => ({
   id: `faq-${n}`,
@@ -17,13 +23,13 @@ const faq = (n: number, fields: Partial<FaqRecord> = {}): FaqRecord => ({
 
 async function open(user = memberRecord()) {
   const navigation = navigationMock();
-  const { client, queries } = storeClient();
+  const { client, queries } = fake;
   const element = (
     <WithHeader navigation={navigation}>
       <FaqsScreen {...screenProps(navigation, 'FAQs')} />
     </WithHeader>
   );
-  const result = await renderWithApp(element, { client, user });
+  const result = await renderScreen(element, user);
   const live = (): LiveQuery => queries[queries.length - 1];
   const deliver = (list: FaqRecord[]) => act(async () => live().deliver(list.map((data) => ({ id: data.id, data }))));
   return { navigation, client, queries, live, deliver, ...result };

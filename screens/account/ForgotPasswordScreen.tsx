@@ -10,9 +10,10 @@ import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { client } from '../../platform';
 import { errorText, formColumn } from './LoginScreenParts';
+import { sendPasswordResetEmail, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const RESET_SENT = 'We sent the link of how to reset password to your email.';
 
@@ -21,6 +22,7 @@ type Props = AuthScreenProps<'Forgot Password'>;
 export function ForgotPasswordScreen(_props: Props) {
   const { dark, text } = useColors();
   const mounted = useHook();
+  const dispatch = useAppDispatch();
   // The message stays until the next "Submit" replaces it.
   const message = useMessage(null);
   const [email, setEmail] = useState('');
@@ -30,7 +32,7 @@ export function ForgotPasswordScreen(_props: Props) {
     Keyboard.dismiss();
     setLoading(true);
     try {
-      await client.auth.sendPasswordResetEmail(email);
+      await dispatch(sendPasswordResetEmail(email));
       message.show(RESET_SENT, 'green');
     } catch (e) {
       message.show(errorText(e), 'green');
@@ -41,7 +43,7 @@ export function ForgotPasswordScreen(_props: Props) {
   };
 
   return (
-    <View testID="forgot-password-screen" style={styles.screen}>
+    <SafeScreen testID="forgot-password-screen" edges={['bottom']} style={styles.screen}>
       <AppStatusBar {...statusBarFor(dark)} />
       <Message message={message.message} color="green" />
       <Loading visible={loading} />
@@ -65,7 +67,7 @@ export function ForgotPasswordScreen(_props: Props) {
           <AdComponent />
         </View>
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

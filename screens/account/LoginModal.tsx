@@ -1,14 +1,15 @@
 // The login sheet a guest meets when an action needs an account.
 import { useEffect, useRef } from 'react';
 import { Animated, Image, StyleSheet, TouchableOpacity, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
 import { dialogEdge, useColors } from '../../components/theme';
 import { FacebookLogin } from './FacebookLogin';
-import { loginWithFacebook } from './loginWithFacebook';
+import { useLoginWithFacebook } from './loginWithFacebook';
+import { pictures } from '../../components/startupAssets';
 
-const acco = require('../../assets/acco.png');
+const acco = pictures.acco;
 
 export interface LoginModalProps {
   visible: boolean;
@@ -17,6 +18,7 @@ export interface LoginModalProps {
 
 function Sheet({ onPress }: { onPress: () => void }) {
   const { setIsLogin } = useAppContext();
+  const loginWithFacebook = useLoginWithFacebook();
   const { text, background, appBackground } = useColors();
   const fade = useRef(new Animated.Value(0)).current;
   useEffect(() => {

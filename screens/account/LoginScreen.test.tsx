@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { platformControl as fake, fakePlatform } from '../../app/testing/fakePlatform';
-import { Connection } from '../../components/Connection';
+import { platformControl as fake, fakePlatform, TestApp } from '../../app/testing';
+import { Connection } from '../../store/connection';
 import { ForgotPasswordScreen, RESET_SENT } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { DEVICE_MARK, RegisterScreen } from './RegisterScreen';
 import { messageColor } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 
 const online = Connection as jest.Mock;
 const auth = fakePlatform.client.auth;
@@ -19,9 +19,11 @@ const refuse = (code: string, message = code) => Object.assign(new Error(message
 async function open(Screen: unknown) {
   const Shown = Screen as React.ComponentType<{ navigation: typeof navigation; route: object }>;
   return render(
-    <NavigationContainer>
-      <Shown navigation={navigation} route={{}} />
-    </NavigationContainer>,
+    <TestApp user={null}>
+      <NavigationContainer>
+        <Shown navigation={navigation} route={{}} />
+      </NavigationContainer>
+    </TestApp>,
   );
 }
 
@@ -124,9 +126,11 @@ describe('login screen', () => {
     ['password-changed', 'Your password has been changed. You can now sign in with your new password.'],
   ])('opened from the %s page: says so in green', async (landing, text) => {
     await render(
-      <NavigationContainer>
-        <LoginScreen navigation={navigation as never} route={{ key: 'Login', name: 'Login', params: { landing: landing as never } }} />
-      </NavigationContainer>,
+      <TestApp user={null}>
+        <NavigationContainer>
+          <LoginScreen navigation={navigation as never} route={{ key: 'Login', name: 'Login', params: { landing: landing as never } }} />
+        </NavigationContainer>
+      </TestApp>,
     );
     expect(message()).toBe(text);
     expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });

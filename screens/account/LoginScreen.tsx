@@ -1,17 +1,17 @@
 // Signs a member in with e-mail and password; the gate moves on once the sign-in is reported.
 import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TouchableOpacity } from 'react-native';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { FormButton } from '../../components/FormButton';
 import { fonts, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import type { LinkLanding } from '../../model/appLinks';
 import { AuthCode } from '../../model/errors';
-import { client } from '../../platform';
+import { signIn, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
 import { FacebookLogin } from './FacebookLogin';
-import { loginWithFacebook } from './loginWithFacebook';
+import { useLoginWithFacebook } from './loginWithFacebook';
 import { CredentialFields, OrLine, SignInPage, messageFor } from './LoginScreenParts';
 import { SelectedLogin } from './SelectedLogin';
 
@@ -32,6 +32,8 @@ type Props = AuthScreenProps<'Login'>;
 export function LoginScreen({ navigation, route }: Props) {
   const { text } = useColors();
   const mounted = useHook();
+  const dispatch = useAppDispatch();
+  const loginWithFacebook = useLoginWithFacebook();
   const message = useMessage(4000);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -50,7 +52,7 @@ export function LoginScreen({ navigation, route }: Props) {
     if (!email || !password) return message.show('Please fill the required field!');
     setLoading(true);
     try {
-      await client.auth.signIn(email, password);
+      await dispatch(signIn(email, password));
     } catch (e) {
       const text = messageFor(LOGIN_MESSAGES, e);
       if (text) message.show(text);

@@ -8,6 +8,7 @@ import { FormInput } from '../../components/FormInput';
 import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { Logo } from './Logo';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export function OrLine() {
   const { text } = useColors();
@@ -61,7 +62,7 @@ export interface SignInPageProps {
 export function SignInPage({ testID, loading, message, messageColor = 'red', children, footer }: SignInPageProps) {
   const { dark } = useColors();
   return (
-    <View testID={testID} style={styles.screen}>
+    <SafeScreen testID={testID} edges={['top', 'bottom']} style={styles.screen}>
       <Loading visible={loading} />
       <AppStatusBar {...statusBarFor(dark)} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -72,7 +73,7 @@ export function SignInPage({ testID, loading, message, messageColor = 'red', chi
         {footer}
       </ScrollView>
       <Message message={message} color={messageColor} />
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -1,8 +1,9 @@
 // The app logo and title above the sign-in forms.
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { fonts, useColors } from '../../components/theme';
+import { pictures } from '../../components/startupAssets';
 
-const logo = require('../../assets/logo.png');
+const logo = pictures.logo;
 
 export function Logo() {
   const { text } = useColors();

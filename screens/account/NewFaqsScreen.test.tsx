@@ -1,26 +1,29 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppError } from '../../model/errors';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { NewFaqsScreen } from './NewFaqsScreen';
-import { WithHeader, memberRecord, microtasks, navigationMock, renderWithApp, screenProps, storeClient } from './settings/testing';
+import { WithHeader, member, microtasks, navigationMock, renderScreen, screenProps, fake } from '../../app/testing';
+import type { UserRecord } from '../../model/records';
 import { messageColor, textShades } from '../../components/theme';
 
-jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+
+beforeEach(() => fake.reset());
+
+// The member these screens are shown to: a picture and a bio of their own.
+const memberRecord = (fields: Partial<UserRecord> = {}) => member({ image: 'http://files.test/profiles/old.png', bio: 'Hello there', ...fields });
 
 async function open() {
   const navigation = navigationMock();
-  const { client } = storeClient();
+  const { client } = fake;
   client.ops.call.mockResolvedValue({ id: 'new-faq' });
   const screenElement = (
     <WithHeader navigation={navigation}>
       <NewFaqsScreen {...screenProps(navigation, 'Add New FAQs')} />
     </WithHeader>
   );
-  const result = await renderWithApp(screenElement, {
-    client,
-    user: memberRecord({ admin: true }),
-  });
+  const result = await renderScreen(screenElement, memberRecord({ admin: true }));
   return { navigation, client, ...result };
 }
 

@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppStatusBar } from '../../components/AppStatusBar';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { FormInput } from '../../components/FormInput';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
@@ -15,6 +15,7 @@ import type { MainScreenProps } from '../routes';
 import { errorText } from './settings/authMessages';
 import { HeaderAction } from './settings/HeaderAction';
 import { NEW_FAQ_MESSAGE_MS, NO_CONNECTION } from './settings/texts';
+import { SafeScreen } from '../../components/SafeScreen';
 
 type Props = MainScreenProps<'Add New FAQs'>;
 
@@ -54,7 +55,7 @@ export function NewFaqsScreen({ navigation }: Props) {
   }, [title, content, dispatch, navigation, mounted, show]);
 
   return (
-    <View testID="new-faq-screen" style={styles.screen}>
+    <SafeScreen testID="new-faq-screen" edges={['bottom']} style={styles.screen}>
       <AppStatusBar backgroundColor={bar.backgroundColor} barStyle={bar.barStyle} />
       <Loading visible={loading} />
       <Message message={message.message} color="red" />
@@ -62,7 +63,7 @@ export function NewFaqsScreen({ navigation }: Props) {
         <FormInput placeholder="Title" value={title} onChangeText={setTitle} testID="new-faq-title" />
         <FormInput placeholder="Content" multiline value={content} onChangeText={setContent} testID="new-faq-content" />
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

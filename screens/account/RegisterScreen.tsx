@@ -1,16 +1,17 @@
 // Creates an e-mail account, once per device, and asks for its verification mail.
 import { useState } from 'react';
 import { Keyboard } from 'react-native';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { FormButton } from '../../components/FormButton';
 import { FormInput } from '../../components/FormInput';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { AuthCode } from '../../model/errors';
-import { client, kv } from '../../platform';
+import { kv } from '../../store/device';
+import { sendEmailVerification, signUp, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
 import { FacebookLogin } from './FacebookLogin';
-import { loginWithFacebook } from './loginWithFacebook';
+import { useLoginWithFacebook } from './loginWithFacebook';
 import { CredentialFields, OrLine, SignInPage, messageFor } from './LoginScreenParts';
 import { SelectedLogin } from './SelectedLogin';
 
@@ -35,6 +36,8 @@ async function deviceHasRegistered(): Promise<boolean> {
 
 export function RegisterScreen({ navigation }: Props) {
   const mounted = useHook();
+  const dispatch = useAppDispatch();
+  const loginWithFacebook = useLoginWithFacebook();
   const message = useMessage(3000);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -50,11 +53,11 @@ export function RegisterScreen({ navigation }: Props) {
     if (password !== repeat) return message.show('Passwords are not matching');
     setLoading(true);
     try {
-      await client.auth.signUp(email, password);
+      await dispatch(signUp(email, password));
       try {
         await kv.setItem(DEVICE_MARK, 'yes');
         // The link in the mail opens the app on Android ("com.quorbelle") or the browser.
-        client.auth.sendEmailVerification().catch(() => undefined);
+        void dispatch(sendEmailVerification());
       } catch {
         // The account exists and is signed in; the mark is simply missing.
       }

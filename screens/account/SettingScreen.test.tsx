@@ -1,9 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { SettingScreen } from './SettingScreen';
-import { memberRecord, navigationMock, renderWithApp, screenProps } from './settings/testing';
+import { member as makeMember, navigationMock, renderScreen, screenProps, fake } from '../../app/testing';
+import type { UserRecord } from '../../model/records';
 
-jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+
+beforeEach(() => fake.reset());
+
+// The member these screens are shown to: a picture and a bio of their own.
+const memberRecord = (fields: Partial<UserRecord> = {}) => makeMember({ image: 'http://files.test/profiles/old.png', bio: 'Hello there', ...fields });
 
 const member = memberRecord({ uid: 'member-7', username: 'Aye Chan', bio: 'Hi', image: 'http://files.test/p.png' });
 
@@ -16,7 +22,7 @@ const rows = [
 ] as const;
 
 test('lists the five settings in order, each named by its title and description as shown', async () => {
-  await renderWithApp(<SettingScreen {...screenProps(navigationMock(), 'Setting')} />, { user: member });
+  await renderScreen(<SettingScreen {...screenProps(navigationMock(), 'Setting')} />, member);
   const titles = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
   expect(titles).toEqual(rows.map(([title, description]) => `${title}, ${description}`));
   for (const [, description] of rows) expect(screen.getByText(description)).toBeOnTheScreen();
@@ -24,7 +30,7 @@ test('lists the five settings in order, each named by its title and description 
 
 test.each(rows)('"%s" (%s) opens "%s"', async (title, description, route, params) => {
   const navigation = navigationMock();
-  await renderWithApp(<SettingScreen {...screenProps(navigation, 'Setting')} />, { user: member });
+  await renderScreen(<SettingScreen {...screenProps(navigation, 'Setting')} />, member);
   await fireEvent.press(screen.getByRole('button', { name: `${title}, ${description}` }));
   if (params === undefined) expect(navigation.navigate).toHaveBeenCalledWith(route);
   else expect(navigation.navigate).toHaveBeenCalledWith(route, params);
@@ -33,7 +39,7 @@ test.each(rows)('"%s" (%s) opens "%s"', async (title, description, route, params
 test('before the live record arrives, "Edit Profile" starts from what the identity knows', async () => {
   const navigation = navigationMock();
   const identity = { uid: 'member-7', email: 'aye@example.com', displayName: 'Aye', photoURL: null, emailVerified: true };
-  await renderWithApp(<SettingScreen {...screenProps(navigation, 'Setting')} />, { user: identity });
+  await renderScreen(<SettingScreen {...screenProps(navigation, 'Setting')} />, identity);
   await fireEvent.press(screen.getByRole('button', { name: /^Update your profile,/ }));
   expect(navigation.navigate).toHaveBeenCalledWith('Edit Profile', {
     user: expect.objectContaining({ uid: 'member-7', email: 'aye@example.com', username: 'Aye', image: '', bio: '' }),

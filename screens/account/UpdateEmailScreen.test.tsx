@@ -1,21 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppError } from '../../model/errors';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { client } from '../../platform';
 import { UpdateEmailScreen } from './UpdateEmailScreen';
-import { memberRecord, microtasks, navigationMock, renderWithApp, screenProps } from './settings/testing';
+import { member, microtasks, navigationMock, renderScreen, screenProps, fake } from '../../app/testing';
+import type { UserRecord } from '../../model/records';
 import { messageColor } from '../../components/theme';
 
-jest.mock('../../platform', () => jest.requireActual('./settings/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+
+beforeEach(() => fake.reset());
+
+// The member these screens are shown to: a picture and a bio of their own.
+const memberRecord = (fields: Partial<UserRecord> = {}) => member({ image: 'http://files.test/profiles/old.png', bio: 'Hello there', ...fields });
 
 const auth = client.auth as unknown as { reauthenticate: jest.Mock; updateEmail: jest.Mock };
 
 async function open(email = 'aye@example.com') {
   const navigation = navigationMock();
-  const result = await renderWithApp(<UpdateEmailScreen {...screenProps(navigation, 'Update email')} />, {
-    user: memberRecord({ email }),
-  });
+  const result = await renderScreen(<UpdateEmailScreen {...screenProps(navigation, 'Update email')} />, memberRecord({ email }));
   return { navigation, ...result };
 }
 

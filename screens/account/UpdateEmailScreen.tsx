@@ -3,10 +3,10 @@
 import { useState } from 'react';
 import { Keyboard } from 'react-native';
 import { FormInput } from '../../components/FormInput';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { useHook } from '../../components/useHook';
 import { useAppContext } from '../../app/AppContext';
-import { client } from '../../platform';
+import { changeEmail, useAppDispatch } from '../../store';
 import type { MainScreenProps } from '../routes';
 import { AccountForm } from './settings/AccountForm';
 import { useAccountFormMessages } from './settings/useAccountFormMessages';
@@ -17,6 +17,7 @@ type Props = MainScreenProps<'Update email'>;
 
 export function UpdateEmailScreen({ navigation }: Props) {
   const mounted = useHook();
+  const dispatch = useAppDispatch();
   const { user } = useAppContext();
   const [email, setEmail] = useState(() => user?.email ?? '');
   const [password, setPassword] = useState('');
@@ -29,8 +30,7 @@ export function UpdateEmailScreen({ navigation }: Props) {
     Keyboard.dismiss();
     setLoading(true);
     try {
-      await client.auth.reauthenticate(password);
-      await client.auth.updateEmail(email);
+      await dispatch(changeEmail(password, email));
       if (!mounted.current) return;
       messages.succeed(EMAIL_UPDATED);
       setEmail('');

@@ -2,10 +2,12 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppContext } from '../../app/AppContext';
-import { fakePlatform, platformControl as fake } from '../../app/testing/fakePlatform';
+import { Provider } from 'react-redux';
+import { fakePlatform, platformControl as fake, testStore } from '../../app/testing';
+import { loginWithFacebook as facebookSignIn } from '../../store/device';
 import { FacebookLogin } from './FacebookLogin';
 import { LoginModal } from './LoginModal';
-import { loginWithFacebook, MISSING_TOKEN } from './loginWithFacebook';
+import { MISSING_TOKEN } from './loginWithFacebook';
 import { WelcomeScreen, welcomePictureSide } from './WelcomeScreen';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
@@ -13,13 +15,16 @@ jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fake
 function WithContext({ children }: { children: React.ReactNode }) {
   const [isLogin, setIsLogin] = useState(true);
   const [newUser, setNewUser] = useState(true);
+  const [store] = useState(testStore);
   return (
-    <AppContext.Provider
-      value={{ user: null, isLogin, newUser, isEnable: false, setUser: () => undefined, setIsLogin, setNewUser, setIsEnable: () => undefined }}
-    >
-      <Text testID="state">{`login ${isLogin} new ${newUser}`}</Text>
-      {children}
-    </AppContext.Provider>
+    <Provider store={store}>
+      <AppContext.Provider
+        value={{ user: null, isLogin, newUser, isEnable: false, setUser: () => undefined, setIsLogin, setNewUser, setIsEnable: () => undefined }}
+      >
+        <Text testID="state">{`login ${isLogin} new ${newUser}`}</Text>
+        {children}
+      </AppContext.Provider>
+    </Provider>
   );
 }
 
@@ -80,6 +85,7 @@ describe('login sheet', () => {
 });
 
 describe('Facebook sign-in', () => {
+  const loginWithFacebook = () => testStore().dispatch(facebookSignIn());
   const { facebookLogin, client } = fakePlatform;
 
   it('a cancelled login ends quietly without signing in', async () => {

@@ -4,9 +4,11 @@ import { Dimensions, Image, StatusBar, StyleSheet, Text, TouchableOpacity, View 
 import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
 import { fonts } from '../../components/theme';
-import { kv } from '../../platform';
+import { kv } from '../../store/device';
+import { pictures } from '../../components/startupAssets';
+import { SafeScreen } from '../../components/SafeScreen';
 
-const welcome = require('../../assets/welcome_logo.jpg');
+const welcome = pictures.welcome;
 
 // The size measured when this code was first loaded; later changes come through the subscription.
 const firstWindow = Dimensions.get('window');
@@ -48,7 +50,7 @@ export function WelcomeScreen() {
 
   const side = welcomePictureSide(window.width, window.height);
   return (
-    <View testID="welcome-screen" role="main" style={styles.screen}>
+    <SafeScreen testID="welcome-screen" role="main" edges={['top', 'bottom']} avoidKeyboard={false} style={styles.screen}>
       <StatusBar backgroundColor="#fff" barStyle="dark-content" />
       <Image testID="welcome-picture" source={welcome} style={[styles.picture, { width: side, height: side }]} />
       <Text role="heading" aria-level={1} style={styles.title}>
@@ -65,7 +67,7 @@ export function WelcomeScreen() {
           <Text style={styles.skipText}>Skip</Text>
         </TouchableOpacity>
       </View>
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { fake, member, navigationMock, renderScreen, screenProps } from '../points/testing';
+import { fake, member, navigationMock, renderScreen, screenProps } from '../../app/testing';
 import { AdminScreen } from './AdminScreen';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
 const ENTRY_IDS = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment'];
 const shownEntries = () => ENTRY_IDS.filter((id) => screen.queryByTestId(id));

@@ -1,14 +1,14 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { View } from 'react-native';
-import { Connection } from '../../components/Connection';
-import { docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle, type NavigationMock } from '../points/testing';
+import { Connection } from '../../store/connection';
+import { docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle, type NavigationMock } from '../../app/testing';
 import { NotificationScreen } from './NotificationScreen';
 import { deliveryText, initialSelection, recipientsOf, selectionReducer, type Selection, type SelectionStep } from './selection';
 import { hasTokenField } from './useData';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 
 const online = Connection as jest.Mock;
 

@@ -1,12 +1,12 @@
 // Notification recipients: every member, numbered; a long press starts ticking members to notify.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLoading } from '../../components/BottomLoading';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
 import { line } from '../../components/a11y';
 import { fonts, primary, statusBarFor, useColors } from '../../components/theme';
@@ -89,7 +89,7 @@ export function NotificationScreen({ navigation }: Props) {
           )
         : () => null,
     });
-  }, [navigation, notifySelected, selection.mode, text]);
+  }, [navigation, notifySelected, selection.mode, text, shades.primary]);
 
   const send = async (title: string, body: string) => {
     if (!target) return;

@@ -1,13 +1,14 @@
 // A small sheet to write a notification: a title and a text, then "Send".
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FormButton } from '../../components/FormButton';
 import { FormInput } from '../../components/FormInput';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
 import { dialogName } from '../../components/a11y';
 import { dialogEdge, fonts, useColors } from '../../components/theme';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export interface NotifyComposerProps {
   visible: boolean;
@@ -36,7 +37,7 @@ export function NotifyComposer({ visible, to, onSend, onClose, message, busy = f
   }, [visible]);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName('New notification')}>
-      <View style={styles.backdrop}>
+      <SafeScreen inModal edges={['top', 'bottom']} style={styles.backdrop}>
         <Message message={message} />
         <Loading visible={busy} />
         <View style={[styles.card, dialogEdge, { backgroundColor: appBackground }]} testID="notify-composer">
@@ -59,7 +60,7 @@ export function NotifyComposer({ visible, to, onSend, onClose, message, busy = f
           />
           <FormButton title="Send" onPress={() => onSend(title.trim(), body.trim())} testID="notify-send" />
         </View>
-      </View>
+      </SafeScreen>
     </Modal>
   );
 }

@@ -1,11 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { FETCH_SINGLE_CLAIM } from '../../store';
-import { claim, deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../points/testing';
+import { claim, deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { PaymentScreen } from './PaymentScreen';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 // Outside a navigator the screen counts as focused from its first drawing until it closes.
 jest.mock('@react-navigation/native', () => {
   const actual = jest.requireActual('@react-navigation/native');

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import type { PostRecord } from '../../model/records';
 import { confirm } from '../feed/confirm';
-import { deliver, docs, fake, member, navigationMock, post, refusal, renderScreen, screenProps, settle } from '../points/testing';
+import { deliver, docs, fake, member, navigationMock, post, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { PostsItem } from './PostsItem';
 import { PostsScreen } from './PostsScreen';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 jest.mock('../feed/confirm', () => ({ confirm: jest.fn(async () => true) }));
 
 const online = Connection as jest.Mock;
@@ -61,7 +61,7 @@ it('asks before deleting and deletes with the post\'s id, picture and author', a
   await fireEvent.press(screen.getByTestId('moderate-p1-delete'));
   await settle();
   expect(asked).toHaveBeenCalledWith('Warning!', 'Are you sure you want to delete this post?', 'No', 'Yes');
-  expect(fake.callsOf('deletePost')).toEqual([{ postId: 'p1', image: 'http://files.test/images/p1.png', uid: 'u2' }]);
+  expect(fake.callsOf('deletePost')).toEqual([{ postId: 'p1' }]);
   // Nothing is shown on success: the live page drops the post.
   expect(screen.queryByTestId('message')).toBeNull();
 });

@@ -5,7 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLoading } from '../../components/BottomLoading';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
 import { statusBarFor } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';

@@ -1,6 +1,6 @@
 // The two actions a post row reveals when swiped to the left: delete, then edit.
 import { Pressable, StyleSheet, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useColors } from '../../components/theme';
 
 export interface SwipeConponentProps {

@@ -2,14 +2,15 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { fonts, useColors } from '../../components/theme';
-import { client } from '../../platform';
+import { countMembers, useAppDispatch } from '../../store';
 
 export function TotalUsers() {
   const { text } = useColors();
+  const dispatch = useAppDispatch();
   const [total, setTotal] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
-    client.db.count('Users').then(
+    dispatch(countMembers()).then(
       (n) => {
         if (live) setTotal(n);
       },
@@ -19,7 +20,7 @@ export function TotalUsers() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [dispatch]);
   return (
     <Text style={[styles.total, { color: text }]} testID="total-users">
       Total users: {total ?? ''}

@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import type { UserRecord } from '../../model/records';
-import { deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../points/testing';
+import { deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { usePost } from './usePost';
 import { UsersScreen } from './UsersScreen';
 
-jest.mock('../../platform', () => jest.requireActual('../points/testing').platformMock());
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
 const members = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => member({ uid: `m${String(from + i).padStart(2, '0')}`, username: `member ${from + i}` }));

@@ -1,5 +1,5 @@
 // The dashboard's entries, in order; "Payment" is for administrators only.
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { MainRouteName } from '../routes';
 
 export interface DashboardEntry {

@@ -1,7 +1,7 @@
 // The notification recipients: every member whose record carries a push-token list, read once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UserRecord } from '../../model/records';
-import { client } from '../../platform';
+import { readMembers, useAppDispatch } from '../../store';
 
 export interface Recipients {
   getData(): Promise<void>;
@@ -19,6 +19,7 @@ export function useData(): Recipients {
   const [data, setData] = useState<UserRecord[] | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   const [noData, setNoData] = useState(false);
+  const dispatch = useAppDispatch();
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -31,7 +32,7 @@ export function useData(): Recipients {
     setLoading(true);
     let docs;
     try {
-      docs = await client.db.query<UserRecord>({ collection: 'Users' });
+      docs = await dispatch(readMembers());
     } catch {
       // A failed read leaves the spinner turning and shows nothing else.
       return;
@@ -43,7 +44,7 @@ export function useData(): Recipients {
       else setData(qualifying);
     }
     setLoading(false);
-  }, []);
+  }, [dispatch]);
 
   return { getData, data, loading, noData };
 }

@@ -1,12 +1,15 @@
 // The member list loader: every member, in the store's default order, 20 to a live page.
 import type { UserRecord } from '../../model/records';
-import { usePagedQuery, type PagedQuery } from './usePagedQuery';
+import { usePagedQuery, type PagedList, type PagedQuery } from '../../store';
 
 export const MEMBERS_PAGE = 20;
 
-const ALL_MEMBERS = { collection: 'Users' } as const;
-const uidOf = (member: UserRecord) => member.uid;
+const MEMBER_PAGES: PagedList<UserRecord> = {
+  base: { collection: 'Users' },
+  pageSize: MEMBERS_PAGE,
+  cursorOf: (member) => member.uid,
+};
 
 export function usePost(): PagedQuery<UserRecord> {
-  return usePagedQuery<UserRecord>(ALL_MEMBERS, MEMBERS_PAGE, uidOf);
+  return usePagedQuery(MEMBER_PAGES);
 }

@@ -1,6 +1,6 @@
 // The feed header's left part: the drawer button and the title.
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AntDesign } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
 import { DrawerActions } from '@react-navigation/native';
 import { fonts, useColors } from '../../components/theme';
 import type { MainNavigation } from '../routes';

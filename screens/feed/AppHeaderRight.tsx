@@ -1,6 +1,7 @@
 // The feed header's right part: member search and a new post.
 import { StyleSheet, TouchableOpacity, View } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useColors } from '../../components/theme';
 import type { MainNavigation } from '../routes';
 

@@ -2,18 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Card } from './Card';
 import { ItemCard } from './ItemCard';
 import { AppContext } from '../../app/AppContext';
-import { cardInputs, contextFor, member, postOf, WithUser } from './testing';
+import { contextFor, memberCalled, postOf, WithUser } from '../../app/testing';
+import { postCardInputs as cardInputs } from './PostCard';
 import * as time from './time';
 
-jest.mock('../../platform', () => ({
-  client: {},
-  appConfig: () => new Promise(() => undefined),
-  openLink: jest.fn(),
-  pickImage: jest.fn(),
-  isConnected: () => true,
-}));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
-const viewer = member('viewer');
+const viewer = memberCalled('viewer');
 
 describe('ItemCard', () => {
   it.each([
@@ -70,7 +65,7 @@ describe('ItemCard', () => {
     expect(onLike).toHaveBeenCalledTimes(1);
 
     await rerender(
-      <WithUser user={member('viewer', { restricted: true })}>
+      <WithUser user={memberCalled('viewer', { restricted: true })}>
         <ItemCard {...cardInputs(liked)} index={1} onLike={onLike} />
       </WithUser>,
     );
@@ -98,13 +93,13 @@ describe('ItemCard', () => {
 
 describe('Card', () => {
   it.each([
-    ['the owner on the own profile', true, member('author'), 'author'],
+    ['the owner on the own profile', true, memberCalled('author'), 'author'],
     ['a member on another profile', false, viewer, 'author'],
-    ['an administrator on another profile', true, member('viewer', { admin: true }), 'author'],
-    ['a moderator on another profile', false, member('viewer', { moderator: true }), 'author'],
+    ['an administrator on another profile', true, memberCalled('viewer', { admin: true }), 'author'],
+    ['a moderator on another profile', false, memberCalled('viewer', { moderator: true }), 'author'],
     ['a guest', false, null, 'author'],
-    ['the author on the saved list (no owner given)', false, member('author'), undefined],
-    ['an administrator on the saved list', true, member('viewer', { admin: true }), undefined],
+    ['the author on the saved list (no owner given)', false, memberCalled('author'), undefined],
+    ['an administrator on the saved list', true, memberCalled('viewer', { admin: true }), undefined],
   ])('%s: trash can and pencil shown = %s', async (_who, manage, user, uid) => {
     await render(
       <WithUser user={user}>

@@ -5,24 +5,20 @@ import type { CommentRecord } from '../../model/records';
 import type { Client } from '../../platform/types';
 import { makeStore } from '../../store';
 import { CommentScreen } from './CommentScreen';
-import { fakeClient, fakeNavigation, member, WithUser } from './testing';
+import { fake, navigationMock, memberCalled, WithUser } from '../../app/testing';
 
-const mockFake = fakeClient();
-let mockOnline = true;
 
-jest.mock('../../platform', () =>
-  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => mockOnline),
-);
-jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
-jest.mock('../account/loginWithFacebook', () => ({ loginWithFacebook: jest.fn() }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../platform/network', () => require('../../app/testing/fakePlatform').fakeNetwork);
+jest.mock('../account/loginWithFacebook', () => ({ useLoginWithFacebook: () => jest.fn() }));
 
 function comment(n: number, extra: Partial<CommentRecord> = {}): CommentRecord {
   return { id: `c${n}`, postId: 'p1', username: 'bob@example.org', userImage: '', comment: `comment ${n}`, uid: 'bob', likes: [], unlikes: [], commentedAt: 1000 + n, ...extra };
 }
 
 async function open(user: AppUser | null) {
-  const navigation = fakeNavigation();
-  const store = makeStore(mockFake.client as unknown as Client);
+  const navigation = navigationMock();
+  const store = makeStore(fake.client as unknown as Client);
   await render(
     <Provider store={store}>
       <WithUser user={user}>
@@ -31,20 +27,20 @@ async function open(user: AppUser | null) {
     </Provider>,
   );
   await act(async () => undefined);
-  const query = mockFake.live('Comments')[0];
-  return { navigation, query, deliver: (list: CommentRecord[]) => act(async () => mockFake.deliver(query, list)) };
+  const query = fake.live('Comments')[0];
+  return { navigation, query, deliver: (list: CommentRecord[]) => act(async () => fake.deliver(query, list)) };
 }
 
 beforeEach(() => {
-  mockOnline = true;
-  mockFake.queries.splice(0);
-  mockFake.call.mockReset();
-  mockFake.call.mockResolvedValue(null);
+  fake.state.online = true;
+  fake.queries.splice(0);
+  fake.call.mockReset();
+  fake.call.mockResolvedValue(null);
 });
 
 describe('CommentScreen', () => {
   it('lists the post\'s comments oldest first with the whole stored name, and ends its listener on close', async () => {
-    const { query, deliver } = await open(member('me'));
+    const { query, deliver } = await open(memberCalled('me'));
     expect(query.spec.where).toEqual([{ field: 'postId', op: '==', value: 'p1' }]);
     await deliver([comment(2), comment(1)]);
     const cards = screen.getAllByTestId(/^comment-card-/);
@@ -55,36 +51,36 @@ describe('CommentScreen', () => {
   });
 
   it('shows "Liked" and the count for the viewer\'s like, "Like" and no count otherwise', async () => {
-    const { deliver } = await open(member('me'));
+    const { deliver } = await open(memberCalled('me'));
     await deliver([comment(1, { likes: ['me'] }), comment(2)]);
     expect(screen.getByTestId('comment-c1-like')).toHaveTextContent('Liked');
     expect(screen.getByTestId('comment-c1-likes')).toHaveTextContent('1');
     expect(screen.getByTestId('comment-c2-like')).toHaveTextContent('Like');
     expect(screen.queryByTestId('comment-c2-likes')).toBeNull();
     await fireEvent.press(screen.getByTestId('comment-c1-like'));
-    expect(mockFake.call).toHaveBeenLastCalledWith('unlikeComment', { commentId: 'c1' });
+    expect(fake.call).toHaveBeenLastCalledWith('unlikeComment', { commentId: 'c1' });
     await fireEvent.press(screen.getByTestId('comment-c2-like'));
-    expect(mockFake.call).toHaveBeenLastCalledWith('likeComment', { commentId: 'c2' });
+    expect(fake.call).toHaveBeenLastCalledWith('likeComment', { commentId: 'c2' });
   });
 
   it('the send control is inert while empty; a single space sends a comment of one space', async () => {
-    await open(member('me'));
+    await open(memberCalled('me'));
     expect(screen.getByTestId('comment-send')).toBeDisabled();
     await fireEvent.changeText(screen.getByTestId('comment-input'), ' ');
     expect(screen.getByTestId('comment-send')).toBeEnabled();
     await fireEvent.press(screen.getByTestId('comment-send'));
-    expect(mockFake.call).toHaveBeenCalledWith('addComment', { postId: 'p1', comment: ' ' });
+    expect(fake.call).toHaveBeenCalledWith('addComment', { postId: 'p1', comment: ' ' });
     expect(screen.getByTestId('comment-input').props.value).toBe('');
   });
 
   it.each([
-    ['no network', false, member('me'), 'No internet connection', false],
+    ['no network', false, memberCalled('me'), 'No internet connection', false],
     ['a guest', true, null, null, true],
-    ['a restricted member', true, member('me', { restricted: true }), 'Your account has been restricted!', false],
+    ['a restricted member', true, memberCalled('me', { restricted: true }), 'Your account has been restricted!', false],
   ])('sending and liking with %s start nothing', async (_name, online, user, text, sheet) => {
     const { deliver } = await open(user);
     await deliver([comment(1)]);
-    mockOnline = online;
+    fake.state.online = online;
     await fireEvent.changeText(screen.getByTestId('comment-input'), 'hello');
     await fireEvent.press(screen.getByTestId('comment-send'));
     if (text) expect(screen.getByTestId('message-text')).toHaveTextContent(text);
@@ -92,13 +88,13 @@ describe('CommentScreen', () => {
     if (sheet) await fireEvent.press(screen.getByTestId('login-modal-close'));
     await fireEvent.press(screen.getByTestId('comment-c1-like'));
     if (text) expect(screen.getByTestId('message-text')).toHaveTextContent(text);
-    expect(mockFake.call).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
     expect(screen.getByTestId('comment-input').props.value).toBe('hello');
   });
 
   it('a failed send keeps the text and shows the failure', async () => {
-    mockFake.call.mockRejectedValueOnce(new Error('Server down'));
-    await open(member('me'));
+    fake.call.mockRejectedValueOnce(new Error('Server down'));
+    await open(memberCalled('me'));
     await fireEvent.changeText(screen.getByTestId('comment-input'), 'hello');
     await fireEvent.press(screen.getByTestId('comment-send'));
     expect(screen.getByTestId('message-text')).toHaveTextContent('Server down');

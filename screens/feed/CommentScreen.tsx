@@ -1,10 +1,10 @@
 // All comments of one post, oldest first, with an input row to add one.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { FlatList, Keyboard, StyleSheet, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
 import { grey, fonts, primary, statusBarFor, useColors } from '../../components/theme';
@@ -21,6 +21,7 @@ import { useFetch } from './useFetch';
 import { useRefetchOnReturn } from './useRefetchOnReturn';
 import { useScreenMessages } from './useScreenMessages';
 import { useStable } from './useStable';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const COMMENT_MESSAGE_MS = 2000;
 
@@ -95,7 +96,7 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
   const canSend = input.length > 0;
 
   return (
-    <KeyboardAvoidingView testID="comment-screen" behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={[styles.screen, { backgroundColor: appBackground }]}>
+    <SafeScreen testID="comment-screen" edges={['bottom']} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <FlatList ref={listRef} onContentSizeChange={onContentSizeChange} testID="comment-list" data={comments} renderItem={renderItem} keyExtractor={(c) => c.id} style={styles.list} contentContainerStyle={styles.listBody} />
       <View style={styles.inputRow}>
@@ -124,7 +125,7 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
       <Message message={message.message || runner.err} color={message.message ? message.color : 'red'} />
       <LoginModal visible={loginShown} onPress={() => setLoginShown(false)} />
       <Loading visible={runner.loading} />
-    </KeyboardAvoidingView>
+    </SafeScreen>
   );
 }
 

@@ -1,7 +1,7 @@
 // One post's picture on its own; the header shows the author instead of a back control.
 import { useLayoutEffect } from 'react';
 import { Image, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { fonts, statusBarFor, useColors } from '../../components/theme';

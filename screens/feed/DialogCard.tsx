@@ -1,7 +1,7 @@
 // The role dialog: pick administrator, moderator or neither for one member, then confirm.
 import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FormButton } from '../../components/FormButton';
 import { Loading } from '../../components/Loading';
 import { UserAccount } from '../../components/UserAccount';
@@ -38,11 +38,13 @@ export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) 
   const [busy, setBusy] = useState(false);
   const close = useRef(onClose);
   close.current = onClose;
+  const member = useRef(selectedItem);
+  member.current = selectedItem;
 
   // The choices start from the member's current role each time the dialog opens or closes.
   useEffect(() => {
-    setAdmin(!!selectedItem?.admin);
-    setModerator(!!selectedItem?.moderator);
+    setAdmin(!!member.current?.admin);
+    setModerator(!!member.current?.moderator);
   }, [visible]);
 
   useEffect(() => {

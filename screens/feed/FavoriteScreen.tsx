@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { ItemSeparator } from '../../components/ItemSeparator';
 import { Message } from '../../components/Message';
 import { fonts, statusBarFor, useColors } from '../../components/theme';

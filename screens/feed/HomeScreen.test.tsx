@@ -3,21 +3,17 @@ import { Provider } from 'react-redux';
 import { makeStore } from '../../store';
 import type { Client } from '../../platform/types';
 import { HomeScreen } from './HomeScreen';
-import { fakeClient, fakeNavigation, member, postOf, WithUser } from './testing';
+import { fake, navigationMock, memberCalled, postOf, WithUser } from '../../app/testing';
 import type { AppUser } from '../../app/AppContext';
 
-const mockFake = fakeClient();
-let mockOnline = true;
 
-jest.mock('../../platform', () =>
-  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => mockOnline),
-);
-jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
-jest.mock('../account/loginWithFacebook', () => ({ loginWithFacebook: jest.fn() }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../platform/network', () => require('../../app/testing/fakePlatform').fakeNetwork);
+jest.mock('../account/loginWithFacebook', () => ({ useLoginWithFacebook: () => jest.fn() }));
 
 async function open(user: AppUser | null) {
-  const navigation = fakeNavigation();
-  const store = makeStore(mockFake.client as unknown as Client);
+  const navigation = navigationMock();
+  const store = makeStore(fake.client as unknown as Client);
   await render(
     <Provider store={store}>
       <WithUser user={user}>
@@ -25,40 +21,40 @@ async function open(user: AppUser | null) {
       </WithUser>
     </Provider>,
   );
-  const first = mockFake.live('Posts')[mockFake.live('Posts').length - 1];
+  const first = fake.live('Posts')[fake.live('Posts').length - 1];
   return { navigation, first };
 }
 
 beforeEach(() => {
-  mockOnline = true;
-  mockFake.queries.splice(0);
-  mockFake.call.mockReset();
-  mockFake.call.mockResolvedValue(null);
+  fake.state.online = true;
+  fake.queries.splice(0);
+  fake.call.mockReset();
+  fake.call.mockResolvedValue(null);
 });
 
 describe('HomeScreen', () => {
   it('shows the first page at once and redraws a card when its post changes live', async () => {
-    const { first } = await open(member('viewer'));
+    const { first } = await open(memberCalled('viewer'));
     expect(first.spec).toMatchObject({ limit: 10, orderBy: { field: 'createdAt', direction: 'desc' } });
-    await act(async () => mockFake.deliver(first, [postOf(1), postOf(2)]));
+    await act(async () => fake.deliver(first, [postOf(1), postOf(2)]));
     expect(screen.getByTestId('post-card-p1')).toBeTruthy();
     expect(screen.queryByTestId('post-p1-likes')).toBeNull();
-    await act(async () => mockFake.deliver(first, [postOf(1, { likes: ['viewer'] }), postOf(2)]));
+    await act(async () => fake.deliver(first, [postOf(1, { likes: ['viewer'] }), postOf(2)]));
     expect(screen.getByTestId('post-p1-likes')).toHaveTextContent('1 Like');
     expect(screen.getByTestId('post-p1-heart-filled')).toBeTruthy();
   });
 
   it('ends its live queries when it closes', async () => {
     await open(null);
-    expect(mockFake.live('Posts')).toHaveLength(1);
+    expect(fake.live('Posts')).toHaveLength(1);
     await screen.unmount();
-    expect(mockFake.live('Posts')).toHaveLength(0);
+    expect(fake.live('Posts')).toHaveLength(0);
   });
 
   it('the heart checks the network first, then the sign-in, then the own post', async () => {
-    mockOnline = false;
+    fake.state.online = false;
     const { first } = await open(null);
-    await act(async () => mockFake.deliver(first, [postOf(1, { uid: 'viewer' })]));
+    await act(async () => fake.deliver(first, [postOf(1, { uid: 'viewer' })]));
     await fireEvent.press(screen.getByTestId('post-p1-like'));
     expect(screen.getByTestId('message-text')).toHaveTextContent('No Internet connection');
     expect(screen.queryByTestId('login-modal')).toBeNull();
@@ -68,46 +64,46 @@ describe('HomeScreen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
     expect(screen.queryByTestId('message')).toBeNull();
 
-    mockOnline = true;
+    fake.state.online = true;
     await fireEvent.press(screen.getByTestId('post-p1-like'));
     expect(screen.getByTestId('login-modal')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('login-modal-close'));
     expect(screen.queryByTestId('login-modal')).toBeNull();
-    expect(mockFake.call).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it('refuses a like of one\'s own post before choosing like or unlike', async () => {
-    const { first } = await open(member('viewer'));
-    await act(async () => mockFake.deliver(first, [postOf(1, { uid: 'viewer', likes: ['viewer'] })]));
+    const { first } = await open(memberCalled('viewer'));
+    await act(async () => fake.deliver(first, [postOf(1, { uid: 'viewer', likes: ['viewer'] })]));
     await fireEvent.press(screen.getByTestId('post-p1-like'));
     expect(screen.getByTestId('message-text')).toHaveTextContent("You can't like your own post.");
-    expect(mockFake.call).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it('likes, unlikes and shows the failure text of the operation', async () => {
-    const { first } = await open(member('viewer'));
-    await act(async () => mockFake.deliver(first, [postOf(1), postOf(2, { likes: ['viewer'] })]));
+    const { first } = await open(memberCalled('viewer'));
+    await act(async () => fake.deliver(first, [postOf(1), postOf(2, { likes: ['viewer'] })]));
     await fireEvent.press(screen.getByTestId('post-p1-like'));
-    expect(mockFake.call).toHaveBeenLastCalledWith('postLike', { postId: 'p1' });
+    expect(fake.call).toHaveBeenLastCalledWith('postLike', { postId: 'p1' });
     await fireEvent.press(screen.getByTestId('post-p2-like'));
-    expect(mockFake.call).toHaveBeenLastCalledWith('unLikePost', { postId: 'p2' });
+    expect(fake.call).toHaveBeenLastCalledWith('unLikePost', { postId: 'p2' });
 
-    mockFake.call.mockRejectedValueOnce(Object.assign(new Error('You have no power to like post.'), { code: 'no-power' }));
+    fake.call.mockRejectedValueOnce(Object.assign(new Error('You have no power to like post.'), { code: 'no-power' }));
     await fireEvent.press(screen.getByTestId('post-p1-like'));
     expect(screen.getByTestId('message-text')).toHaveTextContent('You have no power to like post.');
   });
 
   it('the bookmark has its own no-connection text, and saves or unsaves by the member\'s entry', async () => {
-    const { first } = await open(member('viewer', { restricted: true }));
-    await act(async () => mockFake.deliver(first, [postOf(1), postOf(2, { savedBy: ['viewer'] })]));
-    mockOnline = false;
+    const { first } = await open(memberCalled('viewer', { restricted: true }));
+    await act(async () => fake.deliver(first, [postOf(1), postOf(2, { savedBy: ['viewer'] })]));
+    fake.state.online = false;
     await fireEvent.press(screen.getByTestId('post-p1-save'));
     expect(screen.getByTestId('message-text')).toHaveTextContent('No internet connection');
-    mockOnline = true;
+    fake.state.online = true;
     await fireEvent.press(screen.getByTestId('post-p1-save'));
-    expect(mockFake.call).toHaveBeenLastCalledWith('savePost', { postId: 'p1' });
+    expect(fake.call).toHaveBeenLastCalledWith('savePost', { postId: 'p1' });
     await fireEvent.press(screen.getByTestId('post-p2-save'));
-    expect(mockFake.call).toHaveBeenLastCalledWith('unSavePost', { postId: 'p2' });
+    expect(fake.call).toHaveBeenLastCalledWith('unSavePost', { postId: 'p2' });
   });
 
   it('the bottom banner closes for the life of the screen', async () => {

@@ -5,7 +5,7 @@ import { useAppContext } from '../../app/AppContext';
 import { AdComponent } from '../../components/AdComponent';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLoading } from '../../components/BottomLoading';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { ItemSeparator } from '../../components/ItemSeparator';
 import { Message } from '../../components/Message';
 import { statusBarFor, useColors } from '../../components/theme';

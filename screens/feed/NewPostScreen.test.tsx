@@ -5,24 +5,20 @@ import type { PostRecord } from '../../model/records';
 import type { Client } from '../../platform/types';
 import { makeStore } from '../../store';
 import { BUDGET_NOTICE, NewPostScreen, RESTRICTED_NOTICE } from './NewPostScreen';
-import { fakeClient, fakeNavigation, HeaderPart, member, postOf, WithUser } from './testing';
+import { fake, navigationMock, HeaderPart, memberCalled, postOf, WithUser } from '../../app/testing';
 
-const mockFake = fakeClient();
-let mockOnline = true;
 const mockPick = jest.fn();
 
-jest.mock('../../platform', () =>
-  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => mockOnline, { pickImage: () => mockPick() }),
-);
-jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
-jest.mock('../account/loginWithFacebook', () => ({ loginWithFacebook: jest.fn() }));
+jest.mock('../../platform', () => ({ ...require('../../app/testing/fakePlatform').fakePlatform, pickImage: () => mockPick() }));
+jest.mock('../../platform/network', () => require('../../app/testing/fakePlatform').fakeNetwork);
+jest.mock('../account/loginWithFacebook', () => ({ useLoginWithFacebook: () => jest.fn() }));
 
 const text99 = 'x'.repeat(99);
 
 async function open(user: AppUser | null, record: Record<string, unknown> | null, item?: PostRecord) {
-  if (user && record) mockFake.setDoc('Users', user.uid, { uid: user.uid, postPowers: 3, restricted: false, ...record });
-  const navigation = fakeNavigation();
-  const store = makeStore(mockFake.client as unknown as Client);
+  if (user && record) fake.setDoc('Users', user.uid, { uid: user.uid, postPowers: 3, restricted: false, ...record });
+  const navigation = navigationMock();
+  const store = makeStore(fake.client as unknown as Client);
   const tree = (
     <Provider store={store}>
       <WithUser user={user}>
@@ -37,26 +33,27 @@ async function open(user: AppUser | null, record: Record<string, unknown> | null
 }
 
 /** The header button as the screen last built it. */
-async function publishButton(_navigation: ReturnType<typeof fakeNavigation>) {
+async function publishButton(_navigation: ReturnType<typeof navigationMock>) {
   return screen;
 }
 
 beforeEach(() => {
-  mockOnline = true;
-  mockFake.call.mockReset();
-  mockFake.call.mockResolvedValue({ id: 'new' });
+  fake.state.online = true;
+  fake.call.mockReset();
+  fake.call.mockResolvedValue({ id: 'new' });
   mockPick.mockReset();
+  fake.client.files.uploadPicture.mockResolvedValue('http://files/picture.png');
 });
 
 describe('NewPostScreen', () => {
   it('keeps "Publish" inert at 99 characters and enables it with the 100th', async () => {
-    const navigation = await open(member('me'), {});
+    const navigation = await open(memberCalled('me'), {});
     await fireEvent.changeText(screen.getByTestId('post-text'), text99);
     let button = await publishButton(navigation);
     expect(button.getByTestId('publish-button')).toBeDisabled();
     expect(button.getByText('Publish')).toBeTruthy();
     await fireEvent.press(button.getByTestId('publish-button'));
-    expect(mockFake.call).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
 
     await fireEvent.changeText(screen.getByTestId('post-text'), `${text99}!`);
     button = await publishButton(navigation);
@@ -65,7 +62,7 @@ describe('NewPostScreen', () => {
 
   it('a picture does not count towards the length', async () => {
     mockPick.mockResolvedValue({ uri: 'file:///photo.png' });
-    const navigation = await open(member('me'), {});
+    const navigation = await open(memberCalled('me'), {});
     await fireEvent.press(screen.getByTestId('post-attach-picture'));
     expect(screen.getByTestId('post-picture-preview')).toBeTruthy();
     await fireEvent.changeText(screen.getByTestId('post-text'), 'ten chars!');
@@ -75,7 +72,7 @@ describe('NewPostScreen', () => {
 
   it('publishes text and picked picture for the member, then goes back', async () => {
     mockPick.mockResolvedValueOnce({ uri: 'file:///photo.png' }).mockResolvedValueOnce({ cancelled: true });
-    const navigation = await open(member('me'), {});
+    const navigation = await open(memberCalled('me'), {});
     await fireEvent.press(screen.getByTestId('post-attach-picture'));
     // Cancelling the library keeps the picture there.
     await fireEvent.press(screen.getByTestId('post-attach-picture'));
@@ -84,30 +81,30 @@ describe('NewPostScreen', () => {
     await fireEvent.changeText(screen.getByTestId('post-text'), body);
     const button = await publishButton(navigation);
     await fireEvent.press(button.getByTestId('publish-button'));
-    expect(mockFake.client.files.uploadPicture).toHaveBeenCalledWith('file:///photo.png', 'post');
-    expect(mockFake.call).toHaveBeenCalledWith('addPost', { content: body, image: 'http://files/picture.png', uid: 'me' });
+    expect(fake.client.files.uploadPicture).toHaveBeenCalledWith('file:///photo.png', 'post');
+    expect(fake.call).toHaveBeenCalledWith('addPost', { content: body, image: 'http://files/picture.png' });
     expect(navigation.goBack).toHaveBeenCalled();
   });
 
   it.each([
-    ['no network', false, member('me'), 'No internet line!', false],
+    ['no network', false, memberCalled('me'), 'No internet line!', false],
     ['a guest', true, null, null, true],
   ])('publishing with %s sends nothing', async (_name, online, user, text, sheet) => {
     const navigation = await open(user, {});
     await fireEvent.changeText(screen.getByTestId('post-text'), 'z'.repeat(120));
-    mockOnline = online;
+    fake.state.online = online;
     const button = await publishButton(navigation);
     await fireEvent.press(button.getByTestId('publish-button'));
     if (text) expect(screen.getByTestId('message-text')).toHaveTextContent(text);
     expect(!!screen.queryByTestId('login-modal')).toBe(sheet);
-    expect(mockFake.call).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(screen.getByTestId('post-text').props.value).toBe('z'.repeat(120));
   });
 
   it('a failure shows its text and keeps the screen as it was', async () => {
-    mockFake.call.mockRejectedValueOnce(new Error('Upload failed'));
-    const navigation = await open(member('me'), {});
+    fake.call.mockRejectedValueOnce(new Error('Upload failed'));
+    const navigation = await open(memberCalled('me'), {});
     await fireEvent.changeText(screen.getByTestId('post-text'), 'q'.repeat(100));
     const button = await publishButton(navigation);
     await fireEvent.press(button.getByTestId('publish-button'));
@@ -123,7 +120,7 @@ describe('NewPostScreen', () => {
     ['a restriction stops an edit', { restricted: true }, postOf(1, { uid: 'me' }), RESTRICTED_NOTICE],
     ['both: the restriction is told', { restricted: true, postPowers: 0 }, undefined, RESTRICTED_NOTICE],
   ])('%s', async (_name, record, item, notice) => {
-    const navigation = await open(member('me'), record, item);
+    const navigation = await open(memberCalled('me'), record, item);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     if (!notice) {
       expect(screen.queryByText(BUDGET_NOTICE)).toBeNull();
@@ -137,16 +134,15 @@ describe('NewPostScreen', () => {
 
   it('an edit starts from the post and sends its id and stored picture; removing the picture sends none', async () => {
     const item = postOf(1, { uid: 'author', content: 'c'.repeat(150), image: 'http://files/old.png' });
-    const navigation = await open(member('admin', { admin: true }), {}, item);
+    const navigation = await open(memberCalled('admin', { admin: true }), {}, item);
     expect(screen.getByTestId('post-text').props.value).toBe(item.content);
     await fireEvent.press(screen.getByTestId('post-picture-remove'));
     const button = await publishButton(navigation);
     expect(button.getByText('Update')).toBeTruthy();
     await fireEvent.press(button.getByTestId('publish-button'));
-    expect(mockFake.call).toHaveBeenCalledWith('addPost', {
+    expect(fake.call).toHaveBeenCalledWith('addPost', {
       content: item.content,
       image: null,
-      uid: 'author',
       postId: 'p1',
       currentImage: 'http://files/old.png',
     });

@@ -1,25 +1,26 @@
 // Writes a new post or edits one: at least 100 characters of text and an optional picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
 import { AppModal } from '../../components/AppModal';
 import { AppStatusBar } from '../../components/AppStatusBar';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
 import { fonts, grey, onPrimaryTitle, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { MIN_POST_LENGTH, type UserRecord } from '../../model/records';
-import { client, pickImage } from '../../platform';
-import { addPost, useAppDispatch } from '../../store';
+import { MIN_POST_LENGTH } from '../../model/records';
+import { addPost, readMember, useAppDispatch } from '../../store';
+import { pickImage } from '../../store/device';
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
 import { screenRoot } from './layout';
 import { attempt, Rules } from './checks';
 import { failureText, viewerUid } from './member';
 import { useStable } from './useStable';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const RESTRICTED_NOTICE = 'Your account has been restricted for violating the rule.';
 export const BUDGET_NOTICE = 'You can create only three posts a day! Come back later.';
@@ -63,23 +64,26 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
   // The stored picture as it was when the screen opened; the edit replaces or removes that one.
   const storedImage = useRef(item?.image ?? null);
   const field = useRef<TextInput>(null);
+  // What the screen was opened with: the checks on opening read these, once.
+  const opening = useRef({ user, editing, dispatch, message, mounted });
 
   useEffect(() => {
+    const { user, editing, dispatch, message, mounted } = opening.current;
     field.current?.focus();
     const uid = viewerUid(user);
     if (!uid) return;
-    const readMember = () => client.db.getDoc<UserRecord>('Users', uid);
+    const readRecord = () => dispatch(readMember(uid));
     const fail = (e: unknown) => {
       if (mounted.current !== false) message.show(failureText(e));
     };
     if (!editing) {
-      readMember()
+      readRecord()
         .then((member) => {
           if (member && member.postPowers <= 0 && mounted.current !== false) setNoticeShown(true);
         })
         .catch(fail);
     }
-    readMember()
+    readRecord()
       .then((member) => {
         if (member?.restricted && mounted.current !== false) {
           setRestricted(true);
@@ -133,7 +137,7 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
   };
 
   return (
-    <View testID="new-post-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+    <SafeScreen testID="new-post-screen" edges={['bottom']} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
         <TextInput
@@ -175,7 +179,7 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
       <AppModal testID="post-notice" visible={noticeShown} title={restricted ? RESTRICTED_NOTICE : BUDGET_NOTICE} onPress={goBackToMainPage} />
       <LoginModal visible={loginShown} onPress={() => setLoginShown(false)} />
       <Loading visible={busy} />
-    </View>
+    </SafeScreen>
   );
 }
 

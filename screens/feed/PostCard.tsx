@@ -1,7 +1,7 @@
 // The drawing shared by the feed's ItemCard and the profile/saved-list Card.
 import { memo } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { AdComponent } from '../../components/AdComponent';
 import { BottomLine } from '../../components/BottomLine';

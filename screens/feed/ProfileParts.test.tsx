@@ -4,14 +4,11 @@ import type { AppUser } from '../../app/AppContext';
 import type { Client } from '../../platform/types';
 import { makeStore } from '../../store';
 import { DialogCard, ROLE_SUCCESS } from './DialogCard';
-import { fakeClient, member, WithUser } from './testing';
+import { fake, memberCalled, WithUser } from '../../app/testing';
 import { UserProfileHeader, type UserProfileHeaderProps } from './UserProfileHeader';
 import { textShades } from '../../components/theme';
 
-const mockFake = fakeClient();
-jest.mock('../../platform', () =>
-  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => true),
-);
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
 const shown = (extra: Partial<UserProfileHeaderProps> = {}): UserProfileHeaderProps => ({
   username: 'mary jane',
@@ -43,13 +40,13 @@ describe('UserProfileHeader', () => {
   type Row = [viewer: string, user: AppUser | null, own: boolean, camera: boolean, restrict: 'hidden' | 'works' | 'inert', role: 'hidden' | 'works' | 'inert'];
   const rows: Row[] = [
     ['a visitor', null, false, false, 'hidden', 'hidden'],
-    ['a member on the own profile', member('mary'), true, true, 'hidden', 'hidden'],
-    ['a member on another profile', member('bob'), false, false, 'hidden', 'hidden'],
-    ['a moderator on another profile', member('mod', { moderator: true }), false, false, 'works', 'inert'],
-    ['a moderator on the own profile', member('mary', { moderator: true }), true, true, 'inert', 'inert'],
-    ['an administrator on another profile', member('adm', { admin: true }), false, false, 'works', 'works'],
-    ['an administrator on the own profile', member('mary', { admin: true }), true, true, 'inert', 'works'],
-    ['a restricted administrator', member('adm', { admin: true, restricted: true }), false, false, 'inert', 'works'],
+    ['a member on the own profile', memberCalled('mary'), true, true, 'hidden', 'hidden'],
+    ['a member on another profile', memberCalled('bob'), false, false, 'hidden', 'hidden'],
+    ['a moderator on another profile', memberCalled('mod', { moderator: true }), false, false, 'works', 'inert'],
+    ['a moderator on the own profile', memberCalled('mary', { moderator: true }), true, true, 'inert', 'inert'],
+    ['an administrator on another profile', memberCalled('adm', { admin: true }), false, false, 'works', 'works'],
+    ['an administrator on the own profile', memberCalled('mary', { admin: true }), true, true, 'inert', 'works'],
+    ['a restricted administrator', memberCalled('adm', { admin: true, restricted: true }), false, false, 'inert', 'works'],
   ];
 
   it.each(rows)('%s', async (_who, user, _own, camera, restrict, role) => {
@@ -93,7 +90,7 @@ describe('UserProfileHeader', () => {
 
   it('shows the name before the "@", a missing background, and "Release" for a restricted member', async () => {
     const props = shown({ username: '', email: 'john.doe@example.org', isRestricted: true });
-    await header(member('adm', { admin: true }), props);
+    await header(memberCalled('adm', { admin: true }), props);
     expect(screen.getByTestId('profile-name')).toHaveTextContent('John.doe');
     expect(screen.getByTestId('profile-no-background')).toHaveTextContent('No background image');
     await fireEvent.press(screen.getByTestId('profile-release'));
@@ -104,7 +101,7 @@ describe('UserProfileHeader', () => {
 describe('DialogCard', () => {
   async function open(selected = { uid: 'mary', username: 'mary@example.org', email: 'mary@example.org', image: '', admin: false, moderator: true }) {
     const onClose = jest.fn();
-    const store = makeStore(mockFake.client as unknown as Client);
+    const store = makeStore(fake.client as unknown as Client);
     await render(
       <Provider store={store}>
         <DialogCard visible onClose={onClose} selectedItem={selected} />
@@ -114,8 +111,8 @@ describe('DialogCard', () => {
   }
 
   beforeEach(() => {
-    mockFake.call.mockReset();
-    mockFake.call.mockResolvedValue(null);
+    fake.call.mockReset();
+    fake.call.mockResolvedValue(null);
   });
 
   it('starts from the member\'s role, keeps at most one choice, and confirms it', async () => {
@@ -130,7 +127,7 @@ describe('DialogCard', () => {
     expect(screen.queryByTestId('role-admin-check')).toBeNull();
 
     await fireEvent.press(screen.getByTestId('role-confirm'));
-    expect(mockFake.call).toHaveBeenCalledWith('changeUserRole', { uid: 'mary', admin: false, moderator: false });
+    expect(fake.call).toHaveBeenCalledWith('changeUserRole', { uid: 'mary', admin: false, moderator: false });
     expect(screen.getByTestId('role-dialog-success')).toHaveTextContent(ROLE_SUCCESS);
     await act(() => new Promise((resolve) => setTimeout(resolve, 1600)));
     expect(onClose).toHaveBeenCalled();
@@ -138,7 +135,7 @@ describe('DialogCard', () => {
   });
 
   it('a refused change shows its text in red and stays open', async () => {
-    mockFake.call.mockRejectedValueOnce(new Error('You are not allowed to do this.'));
+    fake.call.mockRejectedValueOnce(new Error('You are not allowed to do this.'));
     const onClose = await open();
     await fireEvent.press(screen.getByTestId('role-confirm'));
     expect(screen.getByTestId('role-dialog-error')).toHaveTextContent('You are not allowed to do this.');

@@ -5,40 +5,36 @@ import type { Client } from '../../platform/types';
 import { makeStore } from '../../store';
 import { FavoriteScreen } from './FavoriteScreen';
 import { SearchScreen } from './SearchScreen';
-import { fakeClient, fakeNavigation, member, postOf, WithUser } from './testing';
+import { fake, navigationMock, memberCalled, postOf, WithUser } from '../../app/testing';
 
-const mockFake = fakeClient();
-let mockOnline = true;
 
-jest.mock('../../platform', () =>
-  (require('./platformStandIn') as typeof import('./platformStandIn')).platformStandIn(() => mockFake.client, () => mockOnline),
-);
-jest.mock('../../platform/network', () => ({ isConnected: () => mockOnline }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../platform/network', () => require('../../app/testing/fakePlatform').fakeNetwork);
 
 beforeEach(() => {
-  mockOnline = true;
-  mockFake.queries.splice(0);
-  mockFake.call.mockReset();
-  mockFake.call.mockResolvedValue(null);
+  fake.state.online = true;
+  fake.queries.splice(0);
+  fake.call.mockReset();
+  fake.call.mockResolvedValue(null);
 });
 
 async function openSaved(user: AppUser | null, uid = 'me') {
-  const navigation = fakeNavigation();
+  const navigation = navigationMock();
   await render(
-    <Provider store={makeStore(mockFake.client as unknown as Client)}>
+    <Provider store={makeStore(fake.client as unknown as Client)}>
       <WithUser user={user}>
         <FavoriteScreen navigation={navigation as never} route={{ key: 's', name: 'Saved', params: { uid } } as never} />
       </WithUser>
     </Provider>,
   );
   await act(async () => undefined);
-  const query = mockFake.live('Posts')[0];
-  return { navigation, query, deliver: (posts: ReturnType<typeof postOf>[]) => act(async () => mockFake.deliver(query, posts)) };
+  const query = fake.live('Posts')[0];
+  return { navigation, query, deliver: (posts: ReturnType<typeof postOf>[]) => act(async () => fake.deliver(query, posts)) };
 }
 
 describe('FavoriteScreen', () => {
   it('lists the posts saved by the member without ads, and shows the empty text once the last one leaves', async () => {
-    const { query, deliver } = await openSaved(member('me'));
+    const { query, deliver } = await openSaved(memberCalled('me'));
     expect(query.spec.where).toEqual([{ field: 'savedBy', op: 'array-contains', value: 'me' }]);
     expect(screen.getByTestId('saved-empty')).toHaveTextContent('The post you save will appear here!');
     await deliver([postOf(1, { savedBy: ['me'] })]);
@@ -52,35 +48,35 @@ describe('FavoriteScreen', () => {
     let finish: (v: null) => void = () => undefined;
     const { deliver } = await openSaved(null);
     await deliver([postOf(1, { savedBy: ['me'] })]);
-    mockOnline = false;
+    fake.state.online = false;
     await fireEvent.press(screen.getByTestId('post-p1-save'));
     expect(screen.getByTestId('message-text')).toHaveTextContent('Internet line a um lo!');
-    mockOnline = true;
-    mockFake.call.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    fake.state.online = true;
+    fake.call.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     await fireEvent.press(screen.getByTestId('post-p1-save'));
-    expect(mockFake.call).toHaveBeenCalledWith('unSavePost', { postId: 'p1' });
+    expect(fake.call).toHaveBeenCalledWith('unSavePost', { postId: 'p1' });
     expect(screen.queryByTestId('message')).toBeNull();
     await act(async () => finish(null));
   });
 
   it.each([
-    ['offline', false, member('me'), postOf(1, { savedBy: ['me'] }), 'No internet line!'],
+    ['offline', false, memberCalled('me'), postOf(1, { savedBy: ['me'] }), 'No internet line!'],
     ['a guest', true, null, postOf(1, { savedBy: ['me'] }), null],
     // A restricted member's heart ignores taps on every card, before the screen's own checks.
-    ['restricted', true, member('me', { restricted: true }), postOf(1, { savedBy: ['me'] }), null],
-    ['on the own post', true, member('me'), postOf(1, { savedBy: ['me'], uid: 'me' }), "You can't like your own post."],
+    ['restricted', true, memberCalled('me', { restricted: true }), postOf(1, { savedBy: ['me'] }), null],
+    ['on the own post', true, memberCalled('me'), postOf(1, { savedBy: ['me'], uid: 'me' }), "You can't like your own post."],
   ])('the heart %s starts nothing', async (_name, online, user, post, text) => {
     const { deliver } = await openSaved(user);
     await deliver([post]);
-    mockOnline = online;
+    fake.state.online = online;
     await fireEvent.press(screen.getByTestId('post-p1-like'));
     if (text) expect(screen.getByTestId('message-text')).toHaveTextContent(text);
     else expect(screen.queryByTestId('message')).toBeNull();
-    expect(mockFake.call).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it('opens the author\'s profile without a name', async () => {
-    const { navigation, deliver } = await openSaved(member('me'));
+    const { navigation, deliver } = await openSaved(memberCalled('me'));
     await deliver([postOf(1, { savedBy: ['me'] })]);
     await fireEvent.press(screen.getByTestId('post-p1-name'));
     expect(navigation.push).toHaveBeenCalledWith('Profile', { uid: 'author' });
@@ -88,9 +84,9 @@ describe('FavoriteScreen', () => {
 });
 
 async function openSearch() {
-  const navigation = fakeNavigation();
+  const navigation = navigationMock();
   await render(
-    <Provider store={makeStore(mockFake.client as unknown as Client)}>
+    <Provider store={makeStore(fake.client as unknown as Client)}>
       <WithUser user={null}>
         <SearchScreen navigation={navigation as never} route={{ key: 'q', name: 'Search' } as never} />
       </WithUser>
@@ -106,7 +102,7 @@ describe('SearchScreen', () => {
   it('filters the member list on every keystroke, stays usable on "[" and opens the profile', async () => {
     const navigation = await openSearch();
     expect(screen.getByTestId('search-no-result')).toHaveTextContent('No result');
-    await act(async () => mockFake.deliver(mockFake.live('Users')[0], [user('d', 'Daniel', 1), user('a', 'ANNA', 2), user('b', 'Bob'), user('n', null)]));
+    await act(async () => fake.deliver(fake.live('Users')[0], [user('d', 'Daniel', 1), user('a', 'ANNA', 2), user('b', 'Bob'), user('n', null)]));
     await fireEvent.changeText(screen.getByTestId('search-input'), 'an');
     expect(screen.getByTestId('search-result-d')).toHaveTextContent('Daniel 1 Post');
     expect(screen.getByTestId('search-result-a')).toHaveTextContent('ANNA 2 Posts');
@@ -120,9 +116,9 @@ describe('SearchScreen', () => {
   });
 
   it('offline it says "No internet connection" and loads nothing', async () => {
-    mockOnline = false;
+    fake.state.online = false;
     await openSearch();
     expect(screen.getByTestId('message-text')).toHaveTextContent('No internet connection');
-    expect(mockFake.live('Users')).toHaveLength(0);
+    expect(fake.live('Users')).toHaveLength(0);
   });
 });

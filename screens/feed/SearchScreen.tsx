@@ -1,12 +1,12 @@
 // Find members by name: the whole member list is loaded once and filtered on every keystroke.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { AdComponent } from '../../components/AdComponent';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLine } from '../../components/BottomLine';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
 import { line } from '../../components/a11y';
 import { HiddenHeading } from '../../components/HiddenHeading';
@@ -19,6 +19,7 @@ import { screenRoot } from './layout';
 import { runChecks, Rules } from './checks';
 import { useFetch } from './useFetch';
 import { searchForUser } from './searchUsers';
+import { SafeScreen } from '../../components/SafeScreen';
 
 type Member = WithKey<UserRecord>;
 
@@ -87,11 +88,11 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
         </View>
       </Pressable>
     ),
-    [navigation, background, textColor],
+    [navigation, background, textColor, shades.secondary],
   );
 
   return (
-    <View testID="search-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
+    <SafeScreen testID="search-screen" edges={['top']} avoidKeyboard={false} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <HiddenHeading title="Search" />
       <View style={styles.header}>
@@ -123,7 +124,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
       )}
       <AdComponent show={adShown} onPress={() => setAdShown(false)} />
       <Message message={message.message} color={message.color} />
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -1,6 +1,6 @@
 // The profile's header: background, picture, name with role label, bio, post count, admin row.
 import { Image, StyleSheet, Text, TouchableOpacity, View, useWindowDimensions } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { BottomLine } from '../../components/BottomLine';
 import { Loading } from '../../components/Loading';

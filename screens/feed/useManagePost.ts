@@ -1,5 +1,5 @@
 // The trash can and the pencil of a post card: delete after a confirmation, or open the composer.
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import type { PostRecord } from '../../model/records';
 import { useAppDispatch } from '../../store';
 import type { MainNavigation } from '../routes';

@@ -1,6 +1,6 @@
 // The pressable amount field: the chosen amount, or its title in grey while none is chosen.
 import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fonts, useColors } from '../../components/theme';
 
 export interface AmountPickerProps {

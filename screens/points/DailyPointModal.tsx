@@ -4,6 +4,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import { AdComponent } from '../../components/AdComponent';
 import { dialogName } from '../../components/a11y';
 import { fonts, useColors } from '../../components/theme';
+import { SafeScreen } from '../../components/SafeScreen';
 
 export const COUNTDOWN_FROM = 10;
 
@@ -30,14 +31,14 @@ export function DailyPointModal() {
 
   return (
     <Modal visible={shown} animationType="fade" transparent={false} onRequestClose={() => undefined} {...dialogName('Daily points countdown')}>
-      <View style={[styles.screen, { backgroundColor: appBackground }]} testID="daily-countdown">
+      <SafeScreen edges={['top', 'bottom']} avoidKeyboard={false} inModal style={[styles.screen, { backgroundColor: appBackground }]} testID="daily-countdown">
         <View style={styles.circle}>
           <Text style={[styles.count, { color: text }]} testID="daily-countdown-count">
             {count}
           </Text>
         </View>
         <AdComponent />
-      </View>
+      </SafeScreen>
     </Modal>
   );
 }

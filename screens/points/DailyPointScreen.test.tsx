@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { DailyPointScreen } from './DailyPointScreen';
-import { advance, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from './testing';
+import { advance, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 
-jest.mock('../../platform', () => jest.requireActual('./testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 
 const online = Connection as jest.Mock;
 const CLAIMED = 'You have claimed your points. Come back later.';

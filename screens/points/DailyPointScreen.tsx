@@ -5,7 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useAppContext } from '../../app/AppContext';
 import { AdComponent } from '../../components/AdComponent';
 import { AppStatusBar } from '../../components/AppStatusBar';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
 import { statusBarFor, fonts, useColors } from '../../components/theme';

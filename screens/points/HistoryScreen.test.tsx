@@ -2,10 +2,10 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { claimMethod, claimStatus } from './claims';
 import { formatClaimDate, timeAgo } from './dates';
 import { HistoryScreen } from './HistoryScreen';
-import { claim, deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from './testing';
+import { claim, deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { textShades } from '../../components/theme';
 
-jest.mock('../../platform', () => jest.requireActual('./testing').platformMock());
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
 const colorOf = (el: { props: { style?: unknown } }) => Object.assign({}, ...[el.props.style].flat(5)).color;
 

@@ -1,11 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Connection } from '../../components/Connection';
+import { Connection } from '../../store/connection';
 import { PointScreen } from './PointScreen';
-import { advance, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from './testing';
+import { advance, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { textShades } from '../../components/theme';
 
-jest.mock('../../platform', () => jest.requireActual('./testing').platformMock());
-jest.mock('../../components/Connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
+jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
 
 const online = Connection as jest.Mock;
 const FILL = 'Please fill the required field!';

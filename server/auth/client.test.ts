@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { errorHandler } from '../http/errors';
 import sharp from 'sharp';
 import { AppError, AuthCode } from '../../model/errors';
 import type { Identity } from '../../model/identity';
@@ -46,6 +47,7 @@ describe('account and picture client', () => {
   before(async () => {
     t = await makeServices(testEngines()[0]!);
     app = Fastify();
+    app.setErrorHandler(errorHandler);
     await app.register(authRoutes, { services: t.services });
     await app.register(fileRoutes, { services: t.services });
     url = await app.listen({ port: 0, host: '127.0.0.1' });

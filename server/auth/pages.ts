@@ -1,9 +1,7 @@
 // The small pages behind the mailed links. Plain HTML, no script; everything shown is escaped.
 import { APP_SCHEME, landingPath, type LinkLanding } from '../../model/appLinks';
+import { escapeHtml } from '../http/html';
 import { ANDROID_APP } from './mails';
-
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** Headers for every page: no caching of pages holding a link's token, nothing leaked in Referer. */
 export const PAGE_HEADERS = {

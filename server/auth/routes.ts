@@ -2,10 +2,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../../model/errors';
 import type { Services } from '../context';
-import { AuthError } from './errors';
 import { androidSettings, continueLinks, invalidLinkPage, page, PAGE_HEADERS, resetForm } from './pages';
 import { createAuthService, MIN_PASSWORD, type AuthServiceOptions } from './service';
-import { bearerToken } from './sessions';
+import { bearerToken } from '../http/bearer';
 import type { AuthLimits } from './throttle';
 
 type Body = Record<string, unknown>;
@@ -13,19 +12,6 @@ type Body = Record<string, unknown>;
 function body(request: FastifyRequest): Body {
   const b = request.body;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
-}
-
-export function sendError(reply: FastifyReply, error: unknown) {
-  if (error instanceof AppError) {
-    const status = error instanceof AuthError ? error.status : 400;
-    return reply.code(status).send({ error: { code: error.code, message: error.message } });
-  }
-  const status = (error as { statusCode?: number }).statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    return reply.code(status).send({ error: { code: 'invalid-argument', message: 'The request could not be read.' } });
-  }
-  reply.log.error({ err: error }, 'accounts request failed');
-  return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong. Try again later.' } });
 }
 
 export async function authRoutes(
@@ -36,7 +22,6 @@ export async function authRoutes(
   const auth = createAuthService(services, { limits: opts.limits, fetch: opts.fetch, wait: opts.wait });
   const token = (request: FastifyRequest) => bearerToken(request.headers.authorization);
 
-  app.setErrorHandler((error, _request, reply) => sendError(reply, error));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, raw, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(raw))));
   });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomInt } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig } from '../config';
+import { errorHandler } from '../http/errors';
 import type { Services } from '../context';
 import type { TestEngine } from '../db/testing';
 import { createFileStore } from '../files/index';
@@ -55,6 +56,7 @@ export async function bareApp(
   opts: { services: Services } & Record<string, unknown>,
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
+  app.setErrorHandler(errorHandler);
   await app.register(plugin as never, opts);
   await app.ready();
   return app;

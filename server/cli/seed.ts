@@ -200,7 +200,7 @@ export async function seedDemo(base: Services, options: SeedOptions): Promise<Se
       const n = posts.length + 1;
       // Two posts in three carry a picture.
       const image = n % 3 === 0 ? null : await demoPicture(services, 'post', author.uid, `Post ${n}`, pick(random, COLOURS), pick(random, COLOURS));
-      const { id } = (await run(author.caller, 'addPost', { content: postText(random, n), image, uid: author.uid })) as { id: string };
+      const { id } = (await run(author.caller, 'addPost', { content: postText(random, n), image })) as { id: string };
       posts.push({ id, author: author.uid, likes: new Set() });
       postsLeft -= 1;
     }

@@ -91,7 +91,7 @@ describe('server processes', () => {
     // Connections are spread over the workers in turn, so these land on all of them.
     const listeners = await listenAll(Array(6).fill(server.url), author.uid);
     await listeners.waitAll((docs) => docs.length === 0);
-    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     await listeners.waitAll((docs) => docs.length === 1 && docs[0].id === id);
     // Operations run in the writer; refusals come back as they would from one process.
     const refusals: [string | null, string, unknown, number, string][] = [
@@ -189,6 +189,34 @@ describe('server processes', () => {
     assert.equal(await server.stop('SIGTERM'), 0);
   });
 
+  it('with four workers, /metrics adds up every process and /readyz follows the writer', async () => {
+    const dir = tempDir();
+    const server = await spawnServer({ WORKERS: '4', DATA_DIR: dir, METRICS_TOKEN: 'cluster-scrape-1' });
+    cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
+    const member = await signUpMember(server.url, 'clustercounted');
+    const listeners = await listenAll(Array(8).fill(server.url), member.uid);
+    await listeners.waitAll((docs) => docs.length === 0);
+    await member.client.ops.call('addPost', { content: LONG_TEXT, image: null });
+    await listeners.waitAll((docs) => docs.length === 1);
+    for (let i = 0; i < 8; i++) assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
+    const scrape = async () => {
+      const res = await fetch(`${server.url}/metrics`, { headers: { authorization: 'Bearer cluster-scrape-1' } });
+      assert.equal(res.status, 200);
+      return res.text();
+    };
+    const figure = (text: string, name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+    const text = await scrape();
+    // Sockets sit on all four workers; the scrape, taken by one of them, counts them all.
+    assert.equal(figure(text, 'vemour_live_sockets'), 8);
+    assert.ok(figure(text, 'vemour_store_commits_total') >= 2, 'the writer\'s commits');
+    assert.match(text, /vemour_operation_duration_seconds_count\{operation="addPost",outcome="ok"\} 1/);
+    // Eight asked of the workers, and as many that they asked of the writer.
+    assert.match(text, /vemour_http_requests_total\{method="GET",route="\/readyz",status="200"\} 16/);
+    listeners.close();
+    member.client.close();
+    assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
   it('two servers on one PostgreSQL database deliver each other\'s changes', { skip: !process.env.TEST_DATABASE_URL }, async () => {
     const base = process.env.TEST_DATABASE_URL!;
     const name = `vemour_proc_${Date.now().toString(36)}_${process.pid}`;
@@ -208,7 +236,7 @@ describe('server processes', () => {
     const author = await signUpMember(first.url, 'pgauthor');
     const listeners = await listenAll([second.url, second.url, first.url], author.uid);
     await listeners.waitAll((docs) => docs.length === 0);
-    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: author.uid });
+    const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     await listeners.waitAll((docs) => docs[0]?.id === id);
     // Through the second server's workers, which hand operations to its primary process.
     const points = async () => (await author.client.db.getDoc<{ points: number }>('Users', author.uid))!.points;

@@ -1,5 +1,6 @@
 // Messages between the primary process and its workers.
 import type { Caller } from '../context';
+import type { MetricsJson } from '../metrics';
 
 /** An operation a worker hands to the writer, with the caller its session names. */
 export interface OperationCall {
@@ -19,8 +20,16 @@ export type OperationAnswer = { id: number; ok: true; result: unknown } | { id: 
 export type ToWorker =
   | { t: 'commits'; events: string }
   | { t: 'answers'; answers: OperationAnswer[] }
-  | { t: 'shutdown' };
-export type ToPrimary = { t: 'listening'; url: string } | { t: 'fatal'; message: string } | { t: 'ops'; calls: OperationCall[] };
+  | { t: 'shutdown' }
+  /** The primary gathers every process's figures for one scrape. */
+  | { t: 'metrics-get'; id: number }
+  | { t: 'metrics-answer'; id: number; text: string; contentType: string };
+export type ToPrimary =
+  | { t: 'listening'; url: string }
+  | { t: 'fatal'; message: string }
+  | { t: 'ops'; calls: OperationCall[] }
+  | { t: 'metrics'; id: number }
+  | { t: 'metrics-data'; id: number; data: MetricsJson };
 
 export const WORKER_CONFIG_ENV = 'VEMOUR_WORKER_CONFIG';
 export const WRITER_URL_ENV = 'VEMOUR_WRITER_URL';

@@ -5,7 +5,9 @@
 import type { Worker } from 'node:cluster';
 import { AppError } from '../../model/errors';
 import type { Services } from '../context';
-import { runOperation, toAppError, type OperationRunner } from '../operations/runner';
+import type { Logger } from 'pino';
+import { describeError } from '../http/errors';
+import { runOperation, type OperationRunner } from '../operations/runner';
 import { batcher } from './batch';
 import { isMessage, type OperationAnswer, type OperationCall, type ToPrimary, type ToWorker } from './ipc';
 
@@ -54,6 +56,7 @@ export function remoteOperations(channel: NodeJS.Process = process): OperationRu
 export function serveOperations(
   worker: Worker,
   services: Services,
+  log: Logger,
   run: OperationRunner = (caller, name, args) => runOperation(services, caller, name, args),
 ): void {
   const answer = batcher<OperationAnswer>((answers) => {
@@ -65,7 +68,8 @@ export function serveOperations(
       run(call.caller, call.name, call.args).then(
         (result) => answer({ id: call.id, ok: true, result: result ?? null }),
         (e: unknown) => {
-          const err = toAppError(e);
+          const err = describeError(e);
+          if (err.code === 'internal') log.error({ err: e, operation: call.name }, 'operation failed');
           answer({ id: call.id, ok: false, code: err.code, message: err.message });
         },
       );

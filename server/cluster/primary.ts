@@ -8,7 +8,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { Logger } from 'pino';
 import type { Config } from '../config';
+import { processLogger } from '../http/logging';
 import type { Services } from '../context';
 import type { RunningServer } from '../start';
 import { startSingle } from '../start';
@@ -18,7 +20,9 @@ import type { CommitEvent } from '../db/types';
 import { batcher } from './batch';
 import { acceptWorkers } from './forward';
 import { startLeadership } from './leader';
+import { serveMetrics } from './metrics';
 import { serveOperations } from './operations';
+import { createMetrics } from '../metrics';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
 
@@ -35,7 +39,8 @@ export interface RunningCluster extends RunningServer {
   operations: Services;
 }
 
-export async function startCluster(config: Config): Promise<RunningCluster> {
+export async function startCluster(config: Config, options: { log?: Logger } = {}): Promise<RunningCluster> {
+  const log = options.log ?? processLogger(config.logLevel);
   if (!cluster.isPrimary) throw new Error('A worker cannot start a cluster of its own.');
   const sqlite = !config.databaseUrl;
   // The writer's own socket serves no live client (the workers hold them), so its live
@@ -52,6 +57,9 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
   const operations = writer?.services ?? (await createServices(config));
   // Other instances on the database sharing the secret: the operations run on whichever leads.
   const leadership = !writer && config.instanceSecret ? await startLeadership(config, operations) : null;
+  // The figures of this process: the writer's app on SQLite; on PostgreSQL its commits alone.
+  const ownMetrics = writer?.app.metrics ?? createMetrics(operations.store);
+  const metricsFor = serveMetrics(() => workers, () => ownMetrics.registry);
   const stopOperations = writer
     ? async () => {}
     : async () => {
@@ -80,7 +88,8 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
-      serveOperations(worker, operations, leadership?.run);
+      serveOperations(worker, operations, log, leadership?.run);
+      metricsFor(worker);
       worker.on('message', (msg: ToPrimary) => {
         if (msg?.t === 'listening') resolve(msg.url);
         else if (msg?.t === 'fatal') reject(new Error(msg.message));
@@ -89,8 +98,8 @@ export async function startCluster(config: Config): Promise<RunningCluster> {
         workers.delete(worker);
         reject(new Error(`worker exited with ${code}`));
         if (!closing) {
-          console.error(`worker ${worker.process.pid} exited (${code}); starting another`);
-          void fork().catch((e: unknown) => console.error('worker restart failed:', e));
+          log.error({ pid: worker.process.pid, code }, 'worker exited; starting another');
+          void fork().catch((e: unknown) => log.error({ err: e }, 'worker restart failed'));
         }
       });
     });

@@ -3,10 +3,18 @@
 // from it.
 import type { Config } from '../config';
 import type { CommitEvent } from '../db/types';
+import { processLogger } from '../http/logging';
 import { startSingle } from '../start';
 import { forwardWrites } from './forward';
+import type { Registry } from 'prom-client';
+import { workerMetrics } from './metrics';
 import { remoteOperations } from './operations';
 import { isMessage, WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
+
+async function writerReady(writerUrl: string): Promise<void> {
+  const res = await fetch(`${writerUrl}/readyz`, { signal: AbortSignal.timeout(1_500) });
+  if (!res.ok) throw new Error(`the writer is not ready (${res.status})`);
+}
 
 function send(msg: ToPrimary): void {
   process.send?.(msg);
@@ -26,11 +34,17 @@ async function main(): Promise<void> {
       }
     : undefined;
   const operations = remoteOperations();
+  let registry: Registry | null = null;
+  const gatherMetrics = workerMetrics(() => registry);
   const server = await startSingle(config, {
+    gatherMetrics,
+    // On SQLite this worker does not write: it is ready while it reads and the writer is ready.
+    ready: writerUrl ? () => writerReady(writerUrl) : undefined,
     live: feed ? { feed } : undefined,
     onRequest: writerUrl ? forwardWrites(writerUrl, process.env[WORKER_KEY_ENV] ?? '', (path) => path.startsWith('/api/op/')) : undefined,
     operations,
   });
+  registry = server.app.metrics.registry;
   process.on('message', (msg) => {
     if (isMessage<ToWorker, 'shutdown'>(msg, 'shutdown')) {
       server.close().then(
@@ -51,6 +65,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   send({ t: 'fatal', message: error instanceof Error ? error.message : String(error) });
-  console.error(error);
+  processLogger('error').error({ err: error }, 'worker failed to start');
   process.exit(1);
 });

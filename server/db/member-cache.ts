@@ -94,7 +94,9 @@ export class MemberCache {
     const list = e?.[field];
     if (!list) return;
     for (const v of values) {
-      const at = list.findIndex((x) => same(x, v));
+      // Texts (member ids) are found natively, from the end, where the latest likes are: a
+      // search calling back for each of 100,000 members costs an unlike more than its commit.
+      const at = typeof v === 'string' ? list.lastIndexOf(v) : list.findIndex((x) => same(x, v));
       if (at < 0) continue;
       list.splice(at, 1);
       this.undo.push(() => list.splice(at, 0, v));

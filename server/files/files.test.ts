@@ -7,6 +7,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { errorHandler } from '../http/errors';
 import sharp from 'sharp';
 import { testEngines } from '../db/testing';
 import { authRoutes } from '../auth/routes';
@@ -45,6 +46,7 @@ function hugePng(): Buffer {
 
 async function appWith(t: TestServices): Promise<{ app: FastifyInstance; token: string }> {
   const app = Fastify();
+  app.setErrorHandler(errorHandler);
   await app.register(authRoutes, { services: t.services });
   await app.register(fileRoutes, { services: t.services });
   await app.ready();

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, Refusal } from '../../model/errors';
 import type { PictureKind, Services } from '../context';
-import { bearerToken } from '../auth/sessions';
+import { bearerToken } from '../http/bearer';
+import type { RouteErrorConfig } from '../http/errors';
 import { storeUploadedPicture } from '../operations/pictures';
 import type { ServedFileStore } from './index';
 import { MAX_UPLOAD_BYTES, PictureRefusal, preparePicture } from './pictures';
@@ -23,20 +24,9 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     done(null, body),
   );
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof AppError) return reply.code(error.code === 'unauthenticated' ? 401 : 400).send({ error: { code: error.code, message: error.message } });
-    const e = error as { code?: string; statusCode?: number };
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) {
-      return reply.code(413).send({ error: PictureRefusal.tooLarge });
-    }
-    if (typeof e.statusCode === 'number' && e.statusCode < 500) {
-      return reply.code(e.statusCode).send({ error: { code: 'invalid-argument', message: 'The request could not be read.' } });
-    }
-    request.log.error({ err: error }, 'picture request failed');
-    return reply.code(500).send({ error: { code: 'internal', message: 'The picture could not be stored. Try again later.' } });
-  });
-
-  app.post<{ Params: { kind: string } }>('/api/upload/:kind', { bodyLimit: MAX_UPLOAD_BYTES }, async (request, reply) => {
+  // Failures are answered by the server's one error handler; a body over the limit gets the picture's own text.
+  const config: RouteErrorConfig = { tooLarge: PictureRefusal.tooLarge };
+  app.post<{ Params: { kind: string } }>('/api/upload/:kind', { bodyLimit: MAX_UPLOAD_BYTES, config }, async (request, reply) => {
     const caller = await services.sessions.callerFor(bearerToken(request.headers.authorization));
     if (!caller) throw new AppError(Refusal.notSignedIn.code, Refusal.notSignedIn.message);
     const kind = request.params.kind as PictureKind;

@@ -3,13 +3,18 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adRoutes } from '../ads/routes';
 import { assetLinksRoutes } from './assetlinks';
-import { bearerToken } from '../auth/sessions';
+import { bearerToken } from './bearer';
 import { authRoutes } from '../auth/routes';
 import type { Caller, Services } from '../context';
 import { fileRoutes } from '../files/routes';
 import { registerLive, type Live, type LiveOptions } from '../live';
 import { outboxRoutes } from '../mail/routes';
+import type { DestinationStream } from 'pino';
 import { errorHandler } from './errors';
+import { healthRoutes } from './health';
+import { countRequests, metricsRoutes, type GatherMetrics } from './metrics';
+import { createMetrics, type Metrics } from '../metrics';
+import { fastifyLogging, type LogLevel } from './logging';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
@@ -20,7 +25,8 @@ export interface AppOptions {
   live?: LiveOptions;
   /** Largest JSON body, in bytes. */
   bodyLimit?: number;
-  logger?: boolean;
+  /** Log level (or level and where the lines go, for tests); off when false. */
+  logger?: LogLevel | { level: LogLevel; stream?: DestinationStream } | false;
   /** Folder of the web build (dist/web by default). */
   webRoot?: string;
   /** Which proxies' X-Forwarded-For to believe. */
@@ -29,11 +35,16 @@ export interface AppOptions {
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   /** Where operations run, when not in this process. */
   operations?: OperationRunner;
+  /** Whether this process can serve (/readyz); by default, a write to the database. */
+  ready?: () => Promise<void>;
+  /** The figures /metrics answers; by default this process's own (a cluster worker asks for all processes'). */
+  gatherMetrics?: GatherMetrics;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     live: Live;
+    metrics: Metrics;
     callerOf(request: FastifyRequest): Promise<Caller | null>;
   }
 }
@@ -47,24 +58,34 @@ function proxyTrust(
 
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...fastifyLogging(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Only a proxy we run ourselves (the cluster's workers) may name the client's address:
     // login throttling goes by it.
     trustProxy: proxyTrust(options.trustProxy ?? false),
+  }) as unknown as FastifyInstance;
+  // The id of every answer's log lines, for a member's report of a failure.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
   await securityHeaders(app, services.config);
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
+  const metrics = createMetrics(services.store);
+  app.decorate('metrics', metrics);
+  countRequests(app, metrics);
   app.decorate('callerOf', (request: FastifyRequest) => services.sessions.callerFor(bearerToken(request.headers.authorization)));
 
-  const live = await registerLive(app, services, options.live);
+  const live = await registerLive(app, services, { ...options.live, onSent: () => metrics.liveMessages.inc() });
   app.decorate('live', live);
+  metrics.watchLive({ connections: () => live.connections(), stats: () => live.hub.stats() });
   app.addHook('onClose', async () => {
     await live.close();
   });
 
-  await app.register(operationRoutes, { services, run: options.operations });
+  await app.register(healthRoutes, { services, ready: options.ready });
+  await app.register(metricsRoutes, { services, metrics, gather: options.gatherMetrics });
+  await app.register(operationRoutes, { services, run: options.operations, metrics });
   await app.register(readRoutes, { services });
   app.get('/api/config', async () => publicConfig(services));
 

@@ -33,7 +33,7 @@ describe('/.well-known/assetlinks.json', () => {
 
   test('a fingerprint that is not 32 bytes stops the server from starting', () => {
     for (const bad of ['AB:CD', 'zz'.repeat(32), `${FINGERPRINT}:EE`]) {
-      assert.throws(() => loadConfig({ ANDROID_CERT_SHA256: bad } as unknown as NodeJS.ProcessEnv), /ANDROID_CERT_SHA256 must list SHA-256 fingerprints/, bad);
+      assert.throws(() => loadConfig({ ANDROID_CERT_SHA256: bad } as unknown as NodeJS.ProcessEnv), /ANDROID_CERT_SHA256: must list SHA-256 fingerprints/, bad);
     }
   });
 });

@@ -29,7 +29,7 @@ describe('app client', () => {
     assert.equal(me?.email, member.email);
     assert.deepEqual(me?.token, []);
     assert.equal(await client.db.getDoc('Posts', 'missing'), null);
-    const { id } = await client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: member.uid });
+    const { id } = await client.ops.call('addPost', { content: LONG_TEXT, image: null });
     const page = await client.db.query<PostRecord>({ collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 });
     assert.deepEqual(page.map((d) => d.id), [id]);
     assert.equal(await client.db.count('Posts'), 1);
@@ -39,7 +39,7 @@ describe('app client', () => {
     const guest = guestClient(server.url);
     const cases: [() => Promise<unknown>, string, RegExp][] = [
       [() => guest.ops.call('savePost', { postId: 'x' }), 'unauthenticated', /Please login first\./],
-      [() => member.client.ops.call('addPost', { content: 'too short', image: null, uid: member.uid }), 'invalid-argument', /100 characters/],
+      [() => member.client.ops.call('addPost', { content: 'too short', image: null }), 'invalid-argument', /100 characters/],
       [() => guest.db.query({ collection: 'Claims' }), 'permission-denied', /claims/],
       [() => (guest.ops.call as (n: string, a: unknown) => Promise<unknown>)('noSuchThing', {}), 'not-found', /Unknown operation/],
     ];

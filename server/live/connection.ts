@@ -25,6 +25,8 @@ export interface ConnectionOptions {
   maxBuffered: number;
   /** Listeners one socket may hold. */
   maxListeners: number;
+  /** Told of every message sent (for the figures). */
+  onSent?: () => void;
 }
 
 export const SLOW_CONSUMER_CLOSE = 4008;
@@ -186,6 +188,7 @@ export class Connection {
       return false;
     }
     this.socket.send(frame, { binary: false });
+    this.options.onSent?.();
     return true;
   }
 

@@ -36,6 +36,7 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
   const connOptions: ConnectionOptions = {
     maxBuffered: options.maxBuffered ?? 8 * 1024 * 1024,
     maxListeners: options.maxListeners ?? 500,
+    onSent: options.onSent,
   };
   const byUid = new Map<string, Set<Connection>>();
   const bySession = new Map<string, Set<Connection>>();

@@ -119,7 +119,7 @@ for (const engine of testEngines()) {
       const feed = new Recorder<Doc<PostRecord>[]>();
       const stop = b.client.db.listenQuery<PostRecord>(FEED, feed.push, feed.fail);
       await feed.until(() => true);
-      const { id } = await a.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: a.uid });
+      const { id } = await a.client.ops.call('addPost', { content: LONG_TEXT, image: null });
       const withPost = await feed.until((docs) => docs[0]?.id === id);
       assert.equal(withPost[0].data.content, LONG_TEXT);
       assert.deepEqual(withPost[0].data.likes, []);

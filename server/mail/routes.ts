@@ -2,7 +2,8 @@
 // no SMTP server is set, and only to the machine itself: the page holds reset links.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../context';
-import { escapeHtml, PAGE_HEADERS } from '../auth/pages';
+import { PAGE_HEADERS } from '../auth/pages';
+import { escapeHtml } from '../http/html';
 import { usesOutbox } from './index';
 import { readOutbox, type StoredMail } from './outbox';
 

@@ -54,5 +54,3 @@ export const payClaim = defineOperation({
     });
   },
 });
-
-export const claimOperations = [addNewClaim, payClaim];

@@ -60,5 +60,3 @@ function commentLike<N extends 'likeComment' | 'unlikeComment'>(name: N) {
 
 export const likeComment = commentLike('likeComment');
 export const unlikeComment = commentLike('unlikeComment');
-
-export const commentOperations = [addComment, likeComment, unlikeComment];

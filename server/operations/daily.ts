@@ -126,12 +126,3 @@ export const leaveDailyPoints = defineOperation({
     });
   },
 });
-
-export const dailyOperations = [
-  checkIsPostPowerDown,
-  checkIsLikePowerDown,
-  checkIsChance,
-  drawDailyPoints,
-  claimDailyPoints,
-  leaveDailyPoints,
-];

@@ -46,5 +46,3 @@ function tokenOperation<N extends 'registerPushToken' | 'removePushToken'>(name:
 
 export const registerPushToken = tokenOperation('registerPushToken');
 export const removePushToken = tokenOperation('removePushToken');
-
-export const deviceOperations = [ensureUserRecord, registerPushToken, removePushToken];

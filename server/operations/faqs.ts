@@ -25,5 +25,3 @@ export const addNewFaqs = defineOperation({
     });
   },
 });
-
-export const faqOperations = [addNewFaqs];

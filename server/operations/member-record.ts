@@ -1,40 +1,16 @@
 // The member record, created by the server at an account's first sign-in, and the command
 // that makes an account's member an administrator or moderator.
 import { AppError } from '../../model/errors';
-import { STARTING_POINTS, STARTING_POINTS_MEMBERS, FULL_LIKE_POWERS, FULL_POST_POWERS, type UserRecord } from '../../model/records';
+import { STARTING_POINTS, STARTING_POINTS_MEMBERS, newMemberRecord, type MemberAccount, type UserRecord } from '../../model/records';
 import type { Services } from '../context';
 import { StoreError } from '../db/types';
 import { movePoints } from './ledger';
 import { asDoc } from './records';
 
-export interface AccountInfo {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoURL: string | null;
-}
+export type AccountInfo = MemberAccount;
 
 export function defaultMemberRecord(services: Services, account: AccountInfo): UserRecord {
-  return {
-    username: account.displayName ?? null,
-    image: account.photoURL ?? services.config.defaultAvatarUrl,
-    email: account.email,
-    post: [],
-    bio: '',
-    uid: account.uid,
-    comments: [],
-    points: 0,
-    admin: false,
-    powers: FULL_LIKE_POWERS,
-    postPowers: FULL_POST_POWERS,
-    restricted: false,
-    isChance: true,
-    moderator: false,
-    token: [],
-    likeTime: null,
-    postTime: null,
-    chanceTime: null,
-  };
+  return newMemberRecord(account, services.config.defaultAvatarUrl);
 }
 
 /**

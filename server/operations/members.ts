@@ -109,5 +109,3 @@ export const changeUserRole = defineOperation({
   run: ({ caller, services }, args) =>
     moderate(caller as Caller, services, args.uid, (me) => requireAdmin(me), { admin: args.admin, moderator: args.moderator }),
 });
-
-export const memberOperations = [updateUser, changeBackground, restrictUser, releaseUser, changeUserRole];

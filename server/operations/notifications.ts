@@ -50,5 +50,3 @@ export const sendNotification = defineOperation({
     return { members, devices: sent.delivered };
   },
 });
-
-export const notificationOperations = [sendNotification];

@@ -72,7 +72,6 @@ export const addPost = defineOperation({
   args: z.object({
     content: z.string().min(MIN_POST_LENGTH, shown(`A post needs at least ${MIN_POST_LENGTH} characters.`)),
     image: z.string().min(1).nullable(),
-    uid: z.string(),
     postId: id.optional(),
     currentImage: z.string().nullable().optional(),
   }),
@@ -120,7 +119,7 @@ export const addPost = defineOperation({
 export const deletePost = defineOperation({
   name: 'deletePost',
   requires: 'member',
-  args: z.object({ postId: id, image: z.string().nullable(), uid: z.string() }),
+  args: z.object({ postId: id }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
@@ -212,5 +211,3 @@ function saveOperation<N extends 'savePost' | 'unSavePost'>(name: N) {
 
 export const savePost = saveOperation('savePost');
 export const unSavePost = saveOperation('unSavePost');
-
-export const postOperations = [addPost, deletePost, postLike, unLikePost, savePost, unSavePost];

@@ -50,8 +50,9 @@ export async function runOperation(
   try {
     return await (op.run as (ctx: unknown, args: unknown) => Promise<unknown>)({ caller, services }, parsed.data);
   } catch (e) {
-    const err = toAppError(e);
-    if (err.code === 'internal') console.error(`operation ${name} failed:`, e);
-    throw err;
+    if (e instanceof AppError || e instanceof StoreError) throw toAppError(e);
+    // A failure of ours, or the database out of reach: the server's one error handler tells
+    // them apart, answers and logs them with the request.
+    throw e;
   }
 }

@@ -58,6 +58,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       DATABASE_URL: '',
       SMTP_URL: '',
       WORKERS: '1',
+      // Tests stay quiet unless they ask for lines (or capture them through `app.logger`).
+      LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
       ...options.env,
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -33,21 +33,21 @@ export async function pictureTakeover(url: string): Promise<void> {
     const postPicture = await victim.client.files.uploadPicture(bytes, 'post');
     await victim.client.ops.call('updateUser', { image: profile, username: 'Victim', bio: '' });
     await victim.client.ops.call('changeBackground', { image: background });
-    await victim.client.ops.call('addPost', { content: LONG_TEXT, image: postPicture, uid: victim.uid });
+    await victim.client.ops.call('addPost', { content: LONG_TEXT, image: postPicture });
 
-    const { id: own } = await attacker.client.ops.call('addPost', { content: LONG_TEXT, image: null, uid: attacker.uid });
+    const { id: own } = await attacker.client.ops.call('addPost', { content: LONG_TEXT, image: null });
     for (const target of [profile, background, postPicture]) {
-      assert.equal(await code(attacker.client.ops.call('addPost', { content: LONG_TEXT, image: target, uid: attacker.uid })), 'picture-not-yours');
+      assert.equal(await code(attacker.client.ops.call('addPost', { content: LONG_TEXT, image: target })), 'picture-not-yours');
       const edit = { content: LONG_TEXT, image: target, uid: attacker.uid, postId: own, currentImage: null };
       assert.equal(await code(attacker.client.ops.call('addPost', edit)), 'picture-not-yours');
     }
-    await attacker.client.ops.call('deletePost', { postId: own, image: profile, uid: attacker.uid });
+    await attacker.client.ops.call('deletePost', { postId: own });
     for (const target of [profile, background, postPicture]) assert.equal(await status(target), 200, target);
 
     const mine = await attacker.client.files.uploadPicture(bytes, 'post');
-    const { id } = await attacker.client.ops.call('addPost', { content: LONG_TEXT, image: mine, uid: attacker.uid });
+    const { id } = await attacker.client.ops.call('addPost', { content: LONG_TEXT, image: mine });
     assert.equal(await status(mine), 200);
-    await attacker.client.ops.call('deletePost', { postId: id, image: mine, uid: attacker.uid });
+    await attacker.client.ops.call('deletePost', { postId: id });
     assert.equal(await status(mine), 404);
   } finally {
     victim.client.close();

@@ -10,6 +10,7 @@ import { AdComponent } from '../../../components/AdComponent';
 import { statusBarFor } from '../../../components/theme';
 import { useAppContext } from '../../../app/AppContext';
 import type { AccountFormMessages } from './useAccountFormMessages';
+import { SafeScreen } from '../../../components/SafeScreen';
 
 export interface AccountFormProps {
   messages: AccountFormMessages;
@@ -24,7 +25,7 @@ export function AccountForm({ messages, loading, buttonTitle, buttonTestID, onSu
   const { isEnable } = useAppContext();
   const bar = statusBarFor(isEnable);
   return (
-    <View style={styles.screen}>
+    <SafeScreen edges={['bottom']} style={styles.screen}>
       <AppStatusBar backgroundColor={bar.backgroundColor} barStyle={bar.barStyle} />
       <Loading visible={loading} />
       <Message message={messages.failure.message} color="red" />
@@ -36,7 +37,7 @@ export function AccountForm({ messages, loading, buttonTitle, buttonTestID, onSu
         </View>
         <AdComponent />
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -1,6 +1,6 @@
 // One question with its expand button; the answer shows while the entry is open.
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { fonts, useColors } from '../../../components/theme';
 import type { FaqRecord } from '../../../model/records';
 

@@ -1,5 +1,5 @@
 // The two contact links, made from the server's settings; null when a setting is empty.
-import type { AppConfig } from '../../../platform';
+import type { AppConfig } from '../../../store/device';
 
 export function contactMailLink(config: Pick<AppConfig, 'contactEmail'>): string | null {
   const address = config.contactEmail?.trim();

@@ -1,6 +1,6 @@
-import type { Doc, QuerySpec } from '../../model/query';
-import type { PostRecord } from '../../model/records';
-import { PAGE_FAILURE, PostPager, type PagerDb, type PagerState } from './postPager';
+import type { Doc, QuerySpec } from '../model/query';
+import type { PostRecord } from '../model/records';
+import { PAGE_FAILURE, Pager as PostPager, type PagerDb, type PagerState } from './pager';
 
 // A database stand-in that keeps each live query so the test decides what it delivers and when.
 interface LiveQuery {

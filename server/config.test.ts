@@ -1,0 +1,37 @@
+// The settings reader: defaults, the new settings, and every bad setting named at once.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ConfigError, loadConfig } from './config';
+
+const env = (values: Record<string, string>) => values as unknown as NodeJS.ProcessEnv;
+
+test('every setting has a working default', () => {
+  const config = loadConfig(env({}));
+  assert.equal(config.port, 8080);
+  assert.equal(config.workers, 1);
+  assert.equal(config.publicUrl, 'http://localhost:8080');
+  assert.equal(config.storageUrlPrefix, 'http://localhost:8080/files/');
+  assert.equal(config.logLevel, 'info');
+  assert.equal(config.metricsToken, '');
+  assert.equal(config.trustProxy, false);
+});
+
+test('LOG_LEVEL and METRICS_TOKEN are read', () => {
+  const config = loadConfig(env({ LOG_LEVEL: 'WARN', METRICS_TOKEN: 'scrape-me', PORT: '9000', WORKERS: '4' }));
+  assert.deepEqual([config.logLevel, config.metricsToken, config.port, config.workers], ['warn', 'scrape-me', 9000, 4]);
+});
+
+test('every bad setting is reported at once, and secrets are not echoed', () => {
+  let error: unknown;
+  try {
+    loadConfig(env({ PORT: 'eighty', WORKERS: '0', LOG_LEVEL: 'loud', SESSION_DAYS: '1.5', DATABASE_URL: 'not a url with pass:secret' }));
+  } catch (e) {
+    error = e;
+  }
+  assert.ok(error instanceof ConfigError);
+  const names = error.problems.map((p) => p.split(':')[0]).sort();
+  assert.deepEqual(names, ['DATABASE_URL', 'LOG_LEVEL', 'PORT', 'SESSION_DAYS', 'WORKERS']);
+  assert.match(error.message, /PORT: must be a whole number \(got "eighty"\)/);
+  assert.match(error.message, /LOG_LEVEL: must be one of fatal, error, warn, info, debug, trace, silent/);
+  assert.doesNotMatch(error.message, /secret/);
+});
