@@ -130,7 +130,8 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  * so colours are measured as the member sees them.
  */
 export async function expectAccessible(page: Page, name: string): Promise<AxeFinding[]> {
-  await page.waitForTimeout(450);
+  // Fades and slides driven from script (the login sheet's 550 ms) are over by then.
+  await page.waitForTimeout(700);
   // Modals slide and fade in with CSS animations; colours are measured once they have ended.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { timeout: 5_000 }).catch(() => undefined);
   const theme = await page.evaluate(() => window.localStorage.getItem('theme') === 'true' ? 'dark' : 'light');
@@ -222,6 +223,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       }
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+      // Whatever the page's policy blocks shows in the run's log, in every flow.
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) console.error(`[policy violation] ${m.text()}`);
+      });
       return page;
     },
     async signUp(page, email, password, name) {

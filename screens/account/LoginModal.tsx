@@ -22,13 +22,14 @@ function Sheet({ onPress }: { onPress: () => void }) {
   const { text, background, appBackground } = useColors();
   const fade = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(fade, { toValue: 0.9, duration: 550, useNativeDriver: false }).start();
+    Animated.timing(fade, { toValue: 1, duration: 550, useNativeDriver: false }).start();
   }, [fade]);
+  // Only the shade behind the panel is see-through: an opacity on the whole sheet would let the
+  // feed's posts read through the panel and its buttons.
   return (
-    <View testID="login-modal" role="dialog" aria-label="Login" style={styles.backdrop}>
-      {/* Only the backdrop is see-through: a faded panel would fade its texts' contrast with it. */}
-      <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: background, opacity: fade }]} />
-      <Animated.View style={[styles.panel, dialogEdge, { backgroundColor: appBackground, opacity: fade.interpolate({ inputRange: [0, 0.9], outputRange: [0, 1] }) }]}>
+    <Animated.View testID="login-modal" role="dialog" aria-label="Login" style={[styles.backdrop, { opacity: fade }]}>
+      <View testID="login-modal-shade" style={[StyleSheet.absoluteFill, styles.shade, { backgroundColor: background }]} />
+      <Animated.View testID="login-modal-panel" style={[styles.panel, dialogEdge, { backgroundColor: appBackground }]}>
         <TouchableOpacity testID="login-modal-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onPress} style={styles.close}>
           <Ionicons name="close-circle-outline" size={30} color={text} />
         </TouchableOpacity>
@@ -36,7 +37,7 @@ function Sheet({ onPress }: { onPress: () => void }) {
         <FormButton title="Login" testID="login-modal-login" onPress={() => setIsLogin(false)} />
         <FacebookLogin onPress={loginWithFacebook} />
       </Animated.View>
-    </View>
+    </Animated.View>
   );
 }
 
@@ -45,7 +46,9 @@ export function LoginModal({ visible, onPress }: LoginModalProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1, elevation: 1, justifyContent: 'flex-end' },
+  // Above every block a screen floats (messages, ads), so nothing runs across the sheet.
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 10, elevation: 10, justifyContent: 'flex-end' },
+  shade: { opacity: 0.9 },
   panel: {
     height: '50%',
     width: '100%',

@@ -12,7 +12,7 @@ import { line } from '../../components/a11y';
 import { fonts, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { displayName, roleLabel } from '../../model/display';
+import { nameBeforeAt, roleLabel } from '../../model/display';
 import { RoleLabel } from './RoleLabel';
 import type { UserRecord } from '../../model/records';
 import { sendNotification, useAppDispatch } from '../../store';
@@ -110,7 +110,7 @@ export function NotificationScreen({ navigation }: Props) {
 
   const renderItem = ({ item, index }: { item: UserRecord; index: number }) => {
     const ticked = selection.selected.includes(item.uid);
-    const name = displayName(item.username, item.email);
+    const name = nameBeforeAt(item.username, item.email);
     // The member's part and "Notify" sit side by side, each a control of its own.
     return (
       <View style={styles.row}>

@@ -5,7 +5,7 @@ import { useAppContext } from '../../app/AppContext';
 import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, onPrimaryTitle, primary, secondary, useColors } from '../../components/theme';
-import { displayName, roleLabel } from '../../model/display';
+import { nameBeforeAt, roleLabel } from '../../model/display';
 import { RoleLabel } from './RoleLabel';
 
 export interface UsersItemProps {
@@ -25,7 +25,7 @@ export interface UsersItemProps {
 function UsersItemRow({ username, email, image, uid, restricted, admin, moderator, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
   const { user } = useAppContext();
   const { text, background } = useColors();
-  const name = displayName(username, email);
+  const name = nameBeforeAt(username, email);
   // A restricted moderator still sees the buttons, but none of them answers.
   const inert = user?.restricted === true;
   const shownName = `${name}${user?.uid === uid ? ' (You)' : ''}`;

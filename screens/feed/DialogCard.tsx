@@ -8,6 +8,7 @@ import { UserAccount } from '../../components/UserAccount';
 import { dialogName } from '../../components/a11y';
 import { dialogEdge, fonts, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
+import { nameBeforeAt } from '../../model/display';
 import type { UserRecord } from '../../model/records';
 import { changeUserRole, useAppDispatch } from '../../store';
 import { failureText } from './member';
@@ -19,11 +20,6 @@ export interface DialogCardProps {
   visible: boolean;
   onClose: () => void;
   selectedItem: Pick<UserRecord, 'uid' | 'username' | 'email' | 'image' | 'admin' | 'moderator'> | null | undefined;
-}
-
-function nameBeforeAt(username: string | null | undefined, email: string | undefined): string {
-  const raw = username ? username : (email ?? '');
-  return raw.split('@')[0];
 }
 
 export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) {
