@@ -155,6 +155,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
               testID={`search-tab-${t.key}`}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={t.title}
               onPress={() => {
                 setTab(t.key);
@@ -162,7 +163,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
               }}
               style={[styles.tab, selected ? { borderBottomColor: primary } : null]}
             >
-              <Text style={[styles.tabText, { color: selected ? primary : grey }]}>{t.title}</Text>
+              <Text style={[styles.tabText, { color: selected ? shades.primary : shades.secondary }]}>{t.title}</Text>
             </TouchableOpacity>
           );
         })}
