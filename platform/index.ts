@@ -1,11 +1,12 @@
 // This device's door to the outside: the server client and the device services, one instance each.
+import { isRunningInExpoGo } from 'expo';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { createClient } from './client';
 import { sessionStore } from './session';
 import type { Client } from './types';
 
-export { isConnected } from './network';
+export { isConnected, onConnectivityChange } from './network';
 export { kv } from './kv';
 export { pickImage, type PickResult } from './picker';
 export { followAppLinks, openLink } from './links';
@@ -95,6 +96,8 @@ export function usableFacebookApp(serverAppId: string, os: string = Platform.OS,
 }
 
 function builtFacebookApp(): string {
+  // Expo Go registers no scheme of ours: the dialog could not come back.
+  if (isRunningInExpoGo()) return '';
   const id = (Constants.expoConfig?.extra as { facebookAppId?: unknown } | undefined)?.facebookAppId;
   return typeof id === 'string' ? id : '';
 }

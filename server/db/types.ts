@@ -121,6 +121,13 @@ export interface Store extends Reader {
   lastSeq(): Promise<number>;
   /** The engine's query plan for a query, to prove it runs on an index. */
   explain(spec: StoreQuery): Promise<string>;
+  /**
+   * Ids of the posts whose text holds every word of `text` (the last as a prefix), best match
+   * first, at most `limit`; none for a text without words. Served by a full-text index.
+   */
+  searchPosts(text: string, limit: number): Promise<string[]>;
+  /** The plan of `searchPosts`, to prove it runs on its index. */
+  explainSearch(text: string): Promise<string>;
   integrityCheck(): Promise<{ ok: boolean; detail: string }>;
   close(): Promise<void>;
 }
