@@ -97,9 +97,8 @@ function appLinkHost(env: Env): string | null {
 
 /**
  * Release signing with a keystore of one's own, read by Gradle from the environment at build time
- * (so no password is written into the generated project). Without ANDROID_KEYSTORE_FILE the
- * release signing is incomplete and Gradle stops at the signing step
- * rather than sign with the debug key.
+ * (so no password is written into the generated project). Without ANDROID_KEYSTORE_FILE a
+ * release build stops with a message rather than sign with the debug key.
  */
 const withReleaseSigning: ConfigPlugin = (config) =>
   withAppBuildGradle(config, (gradle) => {
@@ -117,6 +116,9 @@ const withReleaseSigning: ConfigPlugin = (config) =>
                 storePassword System.getenv('ANDROID_KEYSTORE_PASSWORD')
                 keyAlias System.getenv('ANDROID_KEY_ALIAS')
                 keyPassword System.getenv('ANDROID_KEY_PASSWORD')
+            } else if (!System.getenv('EAS_BUILD') && gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }) {
+                // EAS signs with the credentials it keeps; a build by hand needs the key's settings.
+                throw new GradleException('ANDROID_KEYSTORE_FILE is not set: a release is signed with your own key (README, "Android build")')
             }
         }
 `,

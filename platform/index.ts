@@ -1,4 +1,5 @@
 // This device's door to the outside: the server client and the device services, one instance each.
+import { isRunningInExpoGo } from 'expo';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { createClient } from './client';
@@ -95,6 +96,8 @@ export function usableFacebookApp(serverAppId: string, os: string = Platform.OS,
 }
 
 function builtFacebookApp(): string {
+  // Expo Go registers no scheme of ours: the dialog could not come back.
+  if (isRunningInExpoGo()) return '';
   const id = (Constants.expoConfig?.extra as { facebookAppId?: unknown } | undefined)?.facebookAppId;
   return typeof id === 'string' ? id : '';
 }

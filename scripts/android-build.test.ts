@@ -56,6 +56,7 @@ describe('release prebuild', () => {
     const releaseBlock = releaseType.slice(releaseType.indexOf('release {'));
     assert.match(releaseBlock.slice(0, releaseBlock.indexOf('}')), /signingConfig signingConfigs\.release/);
     assert.doesNotMatch(releaseBlock.slice(0, releaseBlock.indexOf('}')), /signingConfigs\.debug/);
+    assert.match(project.buildGradle, /throw new GradleException\('ANDROID_KEYSTORE_FILE is not set/);
     for (const name of ['ANDROID_KEYSTORE_FILE', 'ANDROID_KEYSTORE_PASSWORD', 'ANDROID_KEY_ALIAS', 'ANDROID_KEY_PASSWORD']) {
       assert.match(project.buildGradle, new RegExp(`System\\.getenv\\('${name}'\\)`));
     }
