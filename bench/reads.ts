@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import type { SessionResolver } from '../server/context';
 import { openStore } from '../server/db/index';
 import { dropSchema, freshSchema } from '../server/db/testing';
@@ -89,11 +90,16 @@ async function load(url: string, tokens: string[], seconds: number) {
 }
 
 /** Posts through the store's own transactions, a batch each; stops at the time limit. */
-async function seed(store: Store, n: number): Promise<{ posts: number; seconds: number }> {
+async function seed(store: Store, n: number, bulk?: Engine['bulk']): Promise<{ posts: number; seconds: number }> {
   const base = Date.UTC(2024, 0, 1);
   const t0 = now();
   let done = 0;
   while (done < n && now() - t0 < SEED_SECONDS * 1000) {
+    if (bulk && done > 0) {
+      await bulk(done, n);
+      done = n;
+      break;
+    }
     const start = done;
     await store.transact(async (tx) => {
       for (let i = start; i < Math.min(n, start + BATCH); i++) {
@@ -110,7 +116,34 @@ interface Engine {
   name: string;
   kind: 'sqlite' | 'postgres';
   store: Store;
+  /** A faster path for all but the first batch, used by this benchmark alone. */
+  bulk?: (from: number, to: number) => Promise<void>;
   dispose(): Promise<void>;
+}
+
+/**
+ * PostgreSQL: the posts after the first batch are copied in one statement from the shape the
+ * store itself wrote, with their own ids and times. Empty lists leave the list table untouched,
+ * and nothing reads the change log here, so the rows are all a page read sees.
+ */
+function postgresBulk(url: string, schema: string) {
+  return async (from: number, to: number) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const table = `"${schema}"."d_Posts"`;
+      await client.query(
+        `INSERT INTO ${table} (id, data)
+         SELECT 'post-' || lpad(i::text, 8, '0'),
+                t.data || jsonb_build_object('id', 'post-' || lpad(i::text, 8, '0'), 'uid', 'u' || (i % 500), 'createdAt', $3::bigint + i * 1000)
+           FROM generate_series($1::int, $2::int - 1) AS i, (SELECT data FROM ${table} WHERE id = 'post-00000000') AS t`,
+        [from, to, Date.UTC(2024, 0, 1)],
+      );
+      await client.query(`ANALYZE ${table}`);
+    } finally {
+      await client.end();
+    }
+  };
 }
 
 async function engines(): Promise<Engine[]> {
@@ -121,14 +154,14 @@ async function engines(): Promise<Engine[]> {
   const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (url) {
     const schema = freshSchema().replace('test_', 'bench_');
-    const pg = await openStore({ databaseUrl: url, schema });
-    list.push({ name: 'postgres', kind: 'postgres', store: pg, dispose: async () => (await pg.close(), await dropSchema(url, schema)) });
+    const pgStore = await openStore({ databaseUrl: url, schema });
+    list.push({ name: 'postgres', kind: 'postgres', store: pgStore, bulk: postgresBulk(url, schema), dispose: async () => (await pgStore.close(), await dropSchema(url, schema)) });
   }
   return list;
 }
 
 async function measure(engine: Engine) {
-  const seeded = await seed(engine.store, POSTS);
+  const seeded = await seed(engine.store, POSTS, engine.bulk);
   const server = await startTestServer({ engine: engine.kind, services: { store: engine.store }, env: { LOG_LEVEL: 'warn' } });
   try {
     const members = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => signUpMember(server.url, `reader${i}`)));
@@ -142,7 +175,9 @@ async function measure(engine: Engine) {
     sessions.keptWith = undefined;
     const reread = await load(server.url, tokens, SECONDS);
     sessions.keptWith = keptWith;
-    return { seeded, kept, reread };
+    const page = await engine.store.query({ collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 });
+    const newestFirst = page[0]?.id === `post-${String(seeded.posts - 1).padStart(8, '0')}`;
+    return { seeded, kept, reread, newestFirst };
   } finally {
     await server.close();
   }
@@ -151,7 +186,7 @@ async function measure(engine: Engine) {
 export async function run(): Promise<void> {
   for (const engine of await engines()) {
     try {
-      const { seeded, kept, reread } = await measure(engine);
+      const { seeded, kept, reread, newestFirst } = await measure(engine);
       report({
         name: `page reads: first feed page through /api/read, ${seeded.posts} posts (${engine.name})`,
         figures: {
@@ -163,6 +198,7 @@ export async function run(): Promise<void> {
           'roles read per request: p99 ms': reread.p99,
           posts: seeded.posts,
           'seed seconds': seeded.seconds,
+          'first page holds the newest posts': newestFirst ? 'yes' : 'no',
         },
         goals: { 'reads/s': '≥ 10,000 in one process', 'p99 ms': '≤ 50', failures: '0', posts: '1,000,000' },
         ratio: { of: 'reads/s with the roles kept ÷ read per request', value: kept.perSecond / reread.perSecond },

@@ -40,7 +40,7 @@ export interface HubOptions {
 /** Messages for the listeners of one view, in the order the view produced them. */
 interface Outgoing {
   listeners: Listener[];
-  frames: (WireFrame | string)[];
+  frames: WireFrame[];
   /** The viewer class each message was shaped for: one whose class changed since gets a new snapshot instead. */
   keys: string[];
   next: number;
@@ -300,6 +300,7 @@ export class LiveHub implements ViewHost {
   snapshotReady(view: View, waiting: Set<unknown>): void {
     const snap = view.snapshot();
     const bodies = new Map<string, string>();
+    const frames = new Map<string, WireFrame>();
     const out: Outgoing = { listeners: [], frames: [], keys: [], next: 0 };
     for (const sub of waiting) {
       const listener = sub as Listener;
@@ -314,8 +315,12 @@ export class LiveHub implements ViewHost {
         body = JSON.stringify({ seq: snap.seq, docs: shapeDocs(r, snap.docs) }).slice(1);
         bodies.set(r.key, body);
       }
+      // Many sockets opening together wait for the same snapshot: one frame for each number and class.
+      const frameKey = `${listener.sub}|${r.key}`;
+      let frame = frames.get(frameKey);
+      if (!frame) frames.set(frameKey, (frame = new WireFrame(`{"type":"snapshot","sub":${listener.sub},${body}`)));
       out.listeners.push(listener);
-      out.frames.push(`{"type":"snapshot","sub":${listener.sub},${body}`);
+      out.frames.push(frame);
       out.keys.push(r.key);
     }
     this.post(view, out);
