@@ -35,6 +35,7 @@ const { base, clients } = workerData;
 const url = new URL(base);
 const latencies = [];
 const firsts = [];
+const later = [];
 let failures = 0, firstError = null;
 function call(agent, j) {
   return new Promise((resolve) => {
@@ -58,9 +59,10 @@ Promise.all(clients.map(async (jobs) => {
     await call(agent, jobs[i]);
     latencies.push(performance.now() - s);
     if (i === 0) firsts.push(performance.now() - s);
+    else later.push(performance.now() - s);
   }
   agent.destroy();
-})).then(() => parentPort.postMessage({ latencies, firsts, failures, firstError }));
+})).then(() => parentPort.postMessage({ latencies, firsts, later, failures, firstError }));
 `;
 
 /** Runs every client's jobs in turn, all clients at once, from worker threads. */
@@ -70,7 +72,7 @@ async function drive(base: string, clients: Job[][]) {
   const parts = await Promise.all(
     slices.map(
       (part) =>
-        new Promise<{ latencies: number[]; firsts: number[]; failures: number; firstError: string | null }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; firsts: number[]; later: number[]; failures: number; firstError: string | null }>((resolve, reject) => {
           const w = new Worker(CLIENT, { eval: true, workerData: { base, clients: part } });
           w.once('message', (m) => {
             resolve(m);
@@ -91,19 +93,24 @@ async function drive(base: string, clients: Job[][]) {
     p99: percentile(latencies, 99),
     // The first call of each client includes opening its connection: where a full accept queue shows.
     firstP99: percentile(firsts, 99),
+    laterP99: percentile(parts.flatMap((p) => p.later), 99),
     failures: parts.reduce((n, p) => n + p.failures, 0),
   };
 }
 
-/** The kernel's count of connections dropped because an accept queue was full (this network namespace). */
-function listenOverflows(): number {
+/**
+ * The kernel's counts for this network namespace (other programs on the machine add to them):
+ * connections dropped because an accept queue was full, and connection attempts sent again.
+ */
+function tcpCounters(): { overflows: number; synRetrans: number } {
   try {
     const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
     const names = lines[0].split(/\s+/);
     const values = lines[1].split(/\s+/);
-    return Number(values[names.indexOf('ListenOverflows')]);
+    const get = (name: string) => Number(values[names.indexOf(name)]);
+    return { overflows: get('ListenOverflows'), synRetrans: get('TCPSynRetrans') };
   } catch {
-    return NaN;
+    return { overflows: NaN, synRetrans: NaN };
   }
 }
 
@@ -122,12 +129,11 @@ async function measure(backlog: number | null) {
     const readBody = JSON.stringify({ kind: 'query', query: FEED });
     const readers = tokens.map((token) => Array.from({ length: READS_EACH }, () => ({ token, path: '/api/read', body: readBody })));
     const likers = tokens.map((token) => posts.map((postId) => ({ token, path: '/api/op/postLike', body: JSON.stringify({ postId }) })));
-    const before = listenOverflows();
+    const before = tcpCounters();
     const reads = await drive(server.url, readers);
-    const between = listenOverflows();
     const likes = await drive(server.url, likers);
-    const after = listenOverflows();
-    return { backlog: config.listenBacklog, reads, likes, readOverflows: between - before, likeOverflows: after - between };
+    const after = tcpCounters();
+    return { backlog: config.listenBacklog, reads, likes, overflows: after.overflows - before.overflows, synRetrans: after.synRetrans - before.synRetrans };
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -145,20 +151,25 @@ export async function run(): Promise<void> {
       [`${label}: read p99 ms`]: set.reads.p99,
       [`${label}: reads/s`]: set.reads.rate,
       [`${label}: first call (with connecting) p99 ms`]: Math.max(set.reads.firstP99, set.likes.firstP99),
+      [`${label}: read p99 ms on open connections`]: set.reads.laterP99,
+      [`${label}: like p99 ms on open connections`]: set.likes.laterP99,
       [`${label}: like p50 ms`]: set.likes.p50,
       [`${label}: like p99 ms`]: set.likes.p99,
       [`${label}: likes/s`]: set.likes.rate,
-      [`${label}: listen overflows`]: set.readOverflows + set.likeOverflows,
+      [`${label}: listen overflows`]: set.overflows,
+      [`${label}: SYN retransmissions`]: set.synRetrans,
       'backlog 511: read p50 ms': small.reads.p50,
       'backlog 511: read p99 ms': small.reads.p99,
       'backlog 511: first call (with connecting) p99 ms': Math.max(small.reads.firstP99, small.likes.firstP99),
       'backlog 511: like p50 ms': small.likes.p50,
       'backlog 511: like p99 ms': small.likes.p99,
-      'backlog 511: listen overflows': small.readOverflows + small.likeOverflows,
+      'backlog 511: listen overflows': small.overflows,
+      'backlog 511: SYN retransmissions': small.synRetrans,
       'failed calls': set.reads.failures + set.likes.failures + small.reads.failures + small.likes.failures,
     },
-    goals: { [`${label}: read p99 ms`]: '≤ 50', [`${label}: like p99 ms`]: '≤ 100', 'failed calls': '0' },
+    goals: { [`${label}: read p99 ms`]: '≤ 50', [`${label}: like p99 ms`]: '≤ 100', [`${label}: listen overflows`]: '0', 'failed calls': '0' },
     ratio: { of: `like p99 with ${label} ÷ with 511`, value: set.likes.p99 / small.likes.p99 },
+    // Connections the kernel retried (SYN retransmissions) show as the first calls' tail.
     conditions: {
       engine: 'sqlite (WAL, synchronous=FULL)',
       clients: CLIENTS,
