@@ -5,7 +5,8 @@ import type { CommentRecord } from '../../model/records';
 import { arrayRemove, arrayUnion } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
-import { asDoc, callerRecord, callerTransaction, getRecord, nonEmptyNameOrEmail, requireUnrestricted } from './records';
+import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, nonEmptyNameOrEmail, requireUnrestricted } from './records';
+import { refuse } from './refusals';
 import { notFound, shown } from './refusals';
 import { updatePost } from './posts';
 
@@ -50,7 +51,7 @@ function commentLike<N extends 'likeComment' | 'unlikeComment'>(name: N) {
       const me = caller as Caller;
       return callerTransaction(services, me, async (tx) => {
         requireUnrestricted(await callerRecord(tx, me));
-        if (!(await getRecord(tx, 'Comments', commentId))) notFound('This comment no longer exists.');
+        if (!(await getRecord(tx, 'Comments', commentId))) notFound(GONE);
         await tx.update('Comments', commentId, { likes: name === 'likeComment' ? arrayUnion(me.uid) : arrayRemove(me.uid) });
         return null;
       });
@@ -60,3 +61,51 @@ function commentLike<N extends 'likeComment' | 'unlikeComment'>(name: N) {
 
 export const likeComment = commentLike('likeComment');
 export const unlikeComment = commentLike('unlikeComment');
+
+const commentText = z.string().trim().min(1, shown('Please write a comment.'));
+const GONE = 'This comment no longer exists.';
+
+/**
+ * Deletes a comment: its author may, and staff may delete anyone's. The post's list (its count)
+ * and the commenter's list lose it in the same transaction. A restricted author may still take
+ * back their own words; moderating another's needs an unrestricted account.
+ */
+export const deleteComment = defineOperation({
+  name: 'deleteComment',
+  requires: 'member',
+  args: z.object({ commentId: id }),
+  async run({ caller, services }, { commentId }) {
+    const me = caller as Caller;
+    return callerTransaction(services, me, async (tx) => {
+      const actor = await callerRecord(tx, me);
+      const comment = await getRecord(tx, 'Comments', commentId);
+      if (!comment) notFound(GONE);
+      if (comment.uid !== me.uid) {
+        if (!isStaff(actor)) refuse('notAllowed');
+        requireUnrestricted(actor);
+      }
+      if (await getRecord(tx, 'Posts', comment.postId)) await tx.update('Posts', comment.postId, { comments: arrayRemove(commentId) });
+      if (await getRecord(tx, 'Users', comment.uid)) await tx.update('Users', comment.uid, { comments: arrayRemove(commentId) });
+      await tx.delete('Comments', commentId);
+      return null;
+    });
+  },
+});
+
+/** Rewrites the text of one's own comment; nobody edits another's words. */
+export const editComment = defineOperation({
+  name: 'editComment',
+  requires: 'member',
+  args: z.object({ commentId: id, comment: commentText }),
+  async run({ caller, services }, { commentId, comment }) {
+    const me = caller as Caller;
+    return callerTransaction(services, me, async (tx) => {
+      requireUnrestricted(await callerRecord(tx, me));
+      const stored = await getRecord(tx, 'Comments', commentId);
+      if (!stored) notFound(GONE);
+      if (stored.uid !== me.uid) refuse('notAllowed');
+      await tx.update('Comments', commentId, { comment, editedAt: services.now() });
+      return null;
+    });
+  },
+});
