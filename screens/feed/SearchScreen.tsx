@@ -171,7 +171,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
       <BottomLine />
       {tab === 'posts' ? (
         posts.results.length > 0 ? (
-          <FlatList testID="search-post-results" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
+          <FlatList testID="search-posts-list" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
         ) : (
           <View style={styles.empty}>
             <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? 'red' : textColor }]}>
