@@ -162,7 +162,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
               }}
               style={[styles.tab, selected ? { borderBottomColor: primary } : null]}
             >
-              <Text style={[styles.tabText, { color: selected ? primary : grey }]}>{t.title}</Text>
+              <Text style={[styles.tabText, { color: selected ? shades.primary : shades.secondary }]}>{t.title}</Text>
             </TouchableOpacity>
           );
         })}
@@ -173,7 +173,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
           <FlatList testID="search-posts-list" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
         ) : (
           <View style={styles.empty}>
-            <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? 'red' : textColor }]}>
+            <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? shades.red : textColor }]}>
               {postsEmptyText}
             </Text>
           </View>
