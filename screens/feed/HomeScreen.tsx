@@ -10,7 +10,7 @@ import { Connection } from '../../store/connection';
 import { EmptyList } from '../../components/EmptyList';
 import { ItemSeparator } from '../../components/ItemSeparator';
 import { Message } from '../../components/Message';
-import { onPrimaryTitle, primary, statusBarFor, useColors } from '../../components/theme';
+import { fonts, onPrimaryTitle, primary, statusBarFor, useColors } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
 import type { PostRecord } from '../../model/records';
 import { useAppDispatch } from '../../store';
@@ -154,7 +154,8 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: primary,
+    // The deeper brand shade: white text on it reads at 4.5:1.
+    backgroundColor: '#d7006b',
     borderRadius: 18,
     paddingHorizontal: 14,
     paddingVertical: 7,

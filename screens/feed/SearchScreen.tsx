@@ -174,7 +174,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
           <FlatList testID="search-posts-list" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
         ) : (
           <View style={styles.empty}>
-            <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? 'red' : textColor }]}>
+            <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? shades.red : textColor }]}>
               {postsEmptyText}
             </Text>
           </View>
