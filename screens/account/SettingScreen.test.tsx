@@ -21,17 +21,17 @@ const rows = [
   ['History', 'View your payment history', 'History', { uid: 'member-7' }],
 ] as const;
 
-test('lists the five settings in order', async () => {
+test('lists the five settings in order, each named by its title and description as shown', async () => {
   await renderScreen(<SettingScreen {...screenProps(navigationMock(), 'Setting')} />, member);
   const titles = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
-  expect(titles).toEqual(rows.map(([title]) => title));
+  expect(titles).toEqual(rows.map(([title, description]) => `${title}, ${description}`));
   for (const [, description] of rows) expect(screen.getByText(description)).toBeOnTheScreen();
 });
 
-test.each(rows)('"%s" (%s) opens "%s"', async (title, _description, route, params) => {
+test.each(rows)('"%s" (%s) opens "%s"', async (title, description, route, params) => {
   const navigation = navigationMock();
   await renderScreen(<SettingScreen {...screenProps(navigation, 'Setting')} />, member);
-  await fireEvent.press(screen.getByRole('button', { name: title }));
+  await fireEvent.press(screen.getByRole('button', { name: `${title}, ${description}` }));
   if (params === undefined) expect(navigation.navigate).toHaveBeenCalledWith(route);
   else expect(navigation.navigate).toHaveBeenCalledWith(route, params);
 });
@@ -40,7 +40,7 @@ test('before the live record arrives, "Edit Profile" starts from what the identi
   const navigation = navigationMock();
   const identity = { uid: 'member-7', email: 'aye@example.com', displayName: 'Aye', photoURL: null, emailVerified: true };
   await renderScreen(<SettingScreen {...screenProps(navigation, 'Setting')} />, identity);
-  await fireEvent.press(screen.getByRole('button', { name: 'Update your profile' }));
+  await fireEvent.press(screen.getByRole('button', { name: /^Update your profile,/ }));
   expect(navigation.navigate).toHaveBeenCalledWith('Edit Profile', {
     user: expect.objectContaining({ uid: 'member-7', email: 'aye@example.com', username: 'Aye', image: '', bio: '' }),
   });

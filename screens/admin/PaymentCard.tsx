@@ -1,8 +1,9 @@
 // One unpaid claim: who filed it and when; opens to the payout details and "Pay".
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
-import { fonts, primary, useColors } from '../../components/theme';
+import { fonts, onPrimaryTitle, primary, useColors } from '../../components/theme';
 import { timeAgo } from '../points/dates';
 
 export interface PaymentCardProps {
@@ -24,7 +25,7 @@ export interface PaymentCardProps {
 }
 
 export function PaymentCard({ image, username, name, number, amount, date, index, paid, onPay, paidNote, children, testPrefix = 'payment' }: PaymentCardProps) {
-  const { text } = useColors();
+  const { text, shades } = useColors();
   const [open, setOpen] = useState(false);
   return (
     <View style={styles.card} testID={`${testPrefix}-card-${index}`}>
@@ -32,20 +33,20 @@ export function PaymentCard({ image, username, name, number, amount, date, index
         onPress={() => setOpen((v) => !v)}
         style={styles.header}
         accessibilityRole="button"
-        accessibilityLabel={`Claim of ${username}`}
+        accessibilityLabel={`Claim of ${username}, ${timeAgo(date)}`}
         accessibilityState={{ expanded: open }}
         testID={`${testPrefix}-header-${index}`}
       >
         <UserAccount image={image} size={40} />
         <View style={styles.who}>
           <Text style={[styles.username, { color: text }]} numberOfLines={1}>
-            {username}
+            {line(username)}
           </Text>
-          <Text style={styles.time}>{timeAgo(date)}</Text>
+          <Text style={[styles.time, { color: shades.secondary }]}>{timeAgo(date)}</Text>
         </View>
       </Pressable>
       {paidNote ? (
-        <Text style={styles.paidNote} testID={`${testPrefix}-note-${index}`}>
+        <Text style={[styles.paidNote, { color: shades.green }]} testID={`${testPrefix}-note-${index}`}>
           {paidNote}
         </Text>
       ) : null}
@@ -56,7 +57,7 @@ export function PaymentCard({ image, username, name, number, amount, date, index
           <Line label="Phone number" value={number} selectable />
           <Line label="Amount" value={String(amount)} />
           {paid ? (
-            <Text style={styles.paid}>Paid</Text>
+            <Text style={[styles.paid, { color: shades.green }]}>Paid</Text>
           ) : (
             <Pressable
               onPress={onPay}
@@ -65,7 +66,7 @@ export function PaymentCard({ image, username, name, number, amount, date, index
               accessibilityLabel="Pay"
               testID={`${testPrefix}-pay-${index}`}
             >
-              <Text style={styles.payText}>Pay</Text>
+              <Text style={onPrimaryTitle}>Pay</Text>
             </Pressable>
           )}
         </View>
@@ -91,13 +92,12 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   who: { marginLeft: 10, flex: 1 },
   username: { fontSize: 17, fontFamily: fonts.regular },
-  time: { color: 'grey', fontSize: 13, fontFamily: fonts.light },
+  time: { fontSize: 13, fontFamily: fonts.light },
   details: { borderWidth: 0.5, borderColor: 'grey', borderRadius: 10, padding: 10 },
   line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
   label: { fontSize: 16, fontFamily: fonts.regular },
   value: { fontSize: 16, fontFamily: fonts.light },
   pay: { backgroundColor: primary, borderRadius: 20, height: 36, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  payText: { color: '#fff', fontSize: 16, fontFamily: fonts.regular },
-  paidNote: { color: 'green', fontSize: 14, fontFamily: fonts.light, marginBottom: 4 },
-  paid: { color: 'green', textAlign: 'center', marginTop: 8, fontSize: 16, fontFamily: fonts.regular },
+  paidNote: { fontSize: 14, fontFamily: fonts.light, marginBottom: 4 },
+  paid: { textAlign: 'center', marginTop: 8, fontSize: 16, fontFamily: fonts.regular },
 });
