@@ -114,6 +114,9 @@ describe('payouts in the browser', () => {
     await goBack(admin);
     await click(admin, 'setting-payment');
     await visible(admin, 'payment-header-0');
+    // Both accounts signed up from this machine within a day: the signal says so and links to it.
+    await visible(admin, 'signals-0');
+    assert.match(await textOf(admin, 'signals-0'), /1 other account was registered from the same address within a day\.Accounts: Pay Admin/);
     await screenshot(admin, 'payouts-light-unpaid');
     await click(admin, 'payment-header-0');
     // Cancelled: nothing is paid.
@@ -144,12 +147,25 @@ describe('payouts in the browser', () => {
     assert.match(file.suggestedFilename(), /^claims-paid-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}\.csv$/);
   });
 
-  it('the staff screens in the dark theme', async () => {
+  it('the staff screens in the dark theme, and finding a member', async () => {
     await goBack(admin);
     await goBack(admin);
     await toggleTheme(admin);
     await openDrawerEntry(admin, 'dashboard');
     await screenshot(admin, 'payouts-dark-dashboard');
+    await click(admin, 'setting-users');
+    await visible(admin, `user-row-${memberUid}`);
+    await admin.fill(byTestId('users-search'), 'KYAW');
+    await admin.locator(byTestId(`user-row-${adminUid}`)).waitFor({ state: 'detached', timeout: 15_000 });
+    await visible(admin, `user-row-${memberUid}`);
+    await screenshot(admin, 'payouts-dark-users-search');
+    await click(admin, 'users-filter-restricted');
+    await visible(admin, 'users-none');
+    await click(admin, 'users-filter-admin');
+    await admin.fill(byTestId('users-search'), '');
+    await visible(admin, `user-row-${adminUid}`);
+    assert.equal(await admin.locator(byTestId(`user-row-${memberUid}`)).count(), 0);
+    await goBack(admin);
     await click(admin, 'setting-payment');
     await click(admin, 'payment-tab-paid');
     await visible(admin, 'paid-note-0');
