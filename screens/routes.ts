@@ -3,7 +3,7 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { LinkLanding } from '../model/appLinks';
-import type { PostRecord, UserRecord } from '../model/records';
+import type { FaqRecord, PostRecord, UserRecord } from '../model/records';
 
 export type MainStackParamList = {
   Home: undefined;
@@ -30,7 +30,8 @@ export type MainStackParamList = {
   'Update email': undefined;
   Contact: undefined;
   FAQs: undefined;
-  'Add New FAQs': undefined;
+  /** With `faq`, that entry is edited instead of a new one added. */
+  'Add New FAQs': { faq?: FaqRecord } | undefined;
   Notification: undefined;
 };
 
