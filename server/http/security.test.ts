@@ -1,5 +1,5 @@
 // The headers written once per process are the ones the helmet plugin itself sends with the
-// same options, on a page, an API answer and a 404.
+// same options, on a page, an API answer, a 404 and failures.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
@@ -16,6 +16,9 @@ const config = loadConfig({
 function withRoutes(app: FastifyInstance): FastifyInstance {
   app.get('/', async (_request, reply) => reply.type('text/html').send('<p>page</p>'));
   app.post('/api/op/:name', async () => ({ result: null }));
+  app.get('/broken', async () => {
+    throw new Error('broken');
+  });
   return app;
 }
 
@@ -23,6 +26,8 @@ const CALLS = [
   { method: 'GET', url: '/' },
   { method: 'POST', url: '/api/op/postLike', payload: {} },
   { method: 'GET', url: '/nowhere' },
+  { method: 'GET', url: '/broken' },
+  { method: 'POST', url: '/api/op/postLike', payload: '{not json', headers: { 'content-type': 'application/json' } },
 ] as const;
 
 describe('security headers', () => {

@@ -83,12 +83,12 @@ export function helmetHeaders(config: Config): [string, string][] {
 
 /** Registers on `app` itself (not a plugin of its own), so that every route gets the headers. */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
-  const headers = helmetHeaders(config);
-  // Written to the raw answer, as helmet does: a page's own reply.header (a stricter policy)
-  // is sent over them.
+  const headers = Object.fromEntries(helmetHeaders(config));
+  // With the answer's own headers rather than on the raw answer: node then writes them in one
+  // pass instead of keeping a table of them first. A page's own stricter policy, set later,
+  // replaces the one here.
   app.addHook('onRequest', (_request, reply, done) => {
-    const res = reply.raw;
-    for (const [name, value] of headers) res.setHeader(name, value);
+    reply.headers(headers);
     done();
   });
 }
