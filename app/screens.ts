@@ -12,6 +12,8 @@ export { AdminScreen } from '../screens/admin/AdminScreen';
 export { UsersScreen } from '../screens/admin/UsersScreen';
 export { PostsScreen } from '../screens/admin/PostsScreen';
 export { PaymentScreen } from '../screens/admin/PaymentScreen';
+export { ActivityLogScreen } from '../screens/admin/ActivityLogScreen';
+export { MemberLedgerScreen } from '../screens/admin/MemberLedgerScreen';
 export { NotificationScreen } from '../screens/admin/NotificationScreen';
 export { DailyPointScreen } from '../screens/points/DailyPointScreen';
 export { PointScreen } from '../screens/points/PointScreen';

@@ -29,6 +29,8 @@ export const Refusal = {
   adminTarget: { code: 'admin-target', message: 'Only an administrator can restrict or release an administrator.' },
   ownAccount: { code: 'own-account', message: "You can't restrict your own account." },
   notYourPicture: { code: 'picture-not-yours', message: 'You can only use a picture you uploaded. Please pick it again.' },
+  alreadyPaid: { code: 'already-paid', message: 'This claim has already been paid.' },
+  reasonRequired: { code: 'reason-required', message: 'Please give a reason.' },
   drawLost: { code: 'draw-lost', message: 'Your points were not claimed in time and are lost. Come back later.' },
 } as const;
 

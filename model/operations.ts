@@ -17,7 +17,7 @@ export interface OperationContract {
     args: { content: string; image: string | null; postId?: string; currentImage?: string | null };
     result: { id: string };
   };
-  deletePost: { args: { postId: string }; result: null };
+  deletePost: { args: { postId: string; reason?: string }; result: null };
   postLike: { args: { postId: string }; result: null };
   unLikePost: { args: { postId: string }; result: null };
   savePost: { args: { postId: string }; result: null };
@@ -26,9 +26,11 @@ export interface OperationContract {
   // Members
   updateUser: { args: { image: string; username: string | null; bio: string }; result: null };
   changeBackground: { args: { image: string }; result: null };
-  restrictUser: { args: { uid: string }; result: null };
-  releaseUser: { args: { uid: string }; result: null };
-  changeUserRole: { args: { uid: string; admin: boolean; moderator: boolean }; result: null };
+  restrictUser: { args: { uid: string; reason?: string }; result: null };
+  releaseUser: { args: { uid: string; reason?: string }; result: null };
+  changeUserRole: { args: { uid: string; admin: boolean; moderator: boolean; reason?: string }; result: null };
+  /** An administrator's correction of a balance, with the reason it is made for. */
+  adjustPoints: { args: { uid: string; amount: number; reason: string }; result: { points: number } };
 
   // Comments
   addComment: { args: { postId: string; comment: string }; result: { id: string } };
@@ -51,6 +53,8 @@ export interface OperationContract {
 
   // FAQs
   addNewFaqs: { args: { title: string; content: string }; result: { id: string } };
+  editFaq: { args: { id: string; title: string; content: string }; result: null };
+  deleteFaq: { args: { id: string }; result: null };
 
   // Notifications
   sendNotification: {

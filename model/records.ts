@@ -1,6 +1,9 @@
 // The stored format of the five collections. Field names are the stored ones.
 
-export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs';
+export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs' | 'AuditLog' | 'Ledger' | 'SignUps' | 'ClaimSignals';
+
+/** Documents the server works out when read (one per unpaid claim); nothing stores them. */
+export const DERIVED_COLLECTIONS = ['ClaimSignals'] as const satisfies readonly CollectionName[];
 
 export interface UserRecord {
   username: string | null;
@@ -23,6 +26,8 @@ export interface UserRecord {
   postTime: number | null;
   chanceTime: number | null;
   background?: string;
+  /** Lower-case prefixes of the name and e-mail, for staff's member search; never delivered. */
+  searchKeys?: string[];
 }
 
 export interface PostRecord {
@@ -62,6 +67,10 @@ export interface ClaimRecord {
   amount: number;
   paid: boolean;
   date: number;
+  /** The administrator who marked it paid, and when (server clock); absent while unpaid. */
+  paidBy?: string;
+  paidByName?: string;
+  paidAt?: number;
 }
 
 export interface FaqRecord {
@@ -69,6 +78,90 @@ export interface FaqRecord {
   date: number;
   title: string;
   content: string;
+}
+
+/** What a staff action was, as the activity log names it. */
+export const AUDIT_ACTIONS = [
+  'restrict',
+  'release',
+  'role-change',
+  'post-delete',
+  'post-edit',
+  'claim-pay',
+  'points-adjust',
+  'faq-add',
+  'faq-edit',
+  'faq-delete',
+  'notification-send',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** One staff action, written in the action's own transaction. Readable by administrators only. */
+export interface AuditRecord {
+  actor: string;
+  actorName: string;
+  action: AuditAction;
+  /** The member acted on, when there is one (a post's author, a claimant). */
+  target: string | null;
+  targetName: string | null;
+  /** The post, claim or FAQ entry concerned, when there is one. */
+  ref: string | null;
+  reason: string | null;
+  /** What changed, in a few words ("admin", "1000 points"). */
+  detail: string | null;
+  at: number;
+}
+
+export const LEDGER_REASONS = ['welcome', 'like', 'unlike', 'post-deleted', 'claim', 'daily-draw', 'adjustment'] as const;
+export type LedgerReason = (typeof LEDGER_REASONS)[number];
+
+/** One move of a member's points. Staff read a member's entries; the member's balance is their sum. */
+export interface LedgerRecord {
+  uid: string;
+  amount: number;
+  reason: LedgerReason;
+  /** The post, claim or draw the move concerns; null when there is none. */
+  ref: string | null;
+  /** Who caused it: the liker of a like or unlike, the administrator of an adjustment. */
+  by?: string | null;
+  /** Why, for an adjustment. */
+  note?: string | null;
+  at: number;
+}
+
+/** Where an account signed up from. Administrators only: it names a network address. */
+export interface SignUpRecord {
+  uid: string;
+  address: string;
+  at: number;
+}
+
+/** An account a fraud signal points to. */
+export interface LinkedAccount {
+  uid: string;
+  name: string;
+}
+
+/** What the server found around one unpaid claim. The signals inform; they never block a payment. */
+export interface ClaimSignalsRecord {
+  claim: string;
+  uid: string;
+  /** Other accounts whose claims name the same phone number, or the same full name. */
+  samePhone: LinkedAccount[];
+  sameName: LinkedAccount[];
+  /** Other accounts made from the claimant's sign-up address within a day of it. */
+  sameAddress: LinkedAccount[];
+  likes: {
+    /** Likes counted (the latest, up to a bound). */
+    total: number;
+    /** Share (0 to 1) of those that came from the top five likers. */
+    topShare: number;
+    top: (LinkedAccount & { likes: number; likedBack: boolean })[];
+    /** Most of the top likers are liked back by the claimant. */
+    ring: boolean;
+  };
+  /** Each signal in plain words; empty when nothing stands out. */
+  notes: string[];
 }
 
 /** A list element delivered to the application store: the fields plus the document id. */
@@ -83,15 +176,23 @@ export interface RecordOf {
   Comments: CommentRecord;
   Claims: ClaimRecord;
   FAQs: FaqRecord;
+  AuditLog: AuditRecord;
+  Ledger: LedgerRecord;
+  SignUps: SignUpRecord;
+  ClaimSignals: ClaimSignalsRecord;
 }
 
 /** Array fields kept one member per row by the store, so a union or remove never rewrites the array. */
 export const ARRAY_FIELDS: { [C in CollectionName]: readonly string[] } = {
-  Users: ['post', 'comments', 'token'],
+  Users: ['post', 'comments', 'token', 'searchKeys'],
   Posts: ['likes', 'comments', 'savedBy'],
   Comments: ['likes', 'unlikes'],
   Claims: [],
   FAQs: [],
+  AuditLog: [],
+  Ledger: [],
+  SignUps: [],
+  ClaimSignals: [],
 };
 
 export const POINTS_PER_LIKE = 10;

@@ -3,7 +3,7 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { LinkLanding } from '../model/appLinks';
-import type { PostRecord, UserRecord } from '../model/records';
+import type { FaqRecord, PostRecord, UserRecord } from '../model/records';
 
 export type MainStackParamList = {
   Home: undefined;
@@ -20,6 +20,9 @@ export type MainStackParamList = {
   Users: undefined;
   Posts: undefined;
   Payment: undefined;
+  /** Narrowed to one actor or one member when opened from their rows. */
+  'Activity log': { actor?: string; actorName?: string; target?: string; targetName?: string } | undefined;
+  'Points History': { uid: string; username?: string };
   Search: undefined;
   Setting: undefined;
   'Daily Points': undefined;
@@ -27,7 +30,8 @@ export type MainStackParamList = {
   'Update email': undefined;
   Contact: undefined;
   FAQs: undefined;
-  'Add New FAQs': undefined;
+  /** With `faq`, that entry is edited instead of a new one added. */
+  'Add New FAQs': { faq?: FaqRecord } | undefined;
   Notification: undefined;
 };
 

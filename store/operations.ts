@@ -63,6 +63,7 @@ export const restrictUser = (uid: string) => op('restrictUser', { uid });
 export const releaseUser = (uid: string) => op('releaseUser', { uid });
 export const changeUserRole = (uid: string, admin: boolean, moderator: boolean) =>
   op('changeUserRole', { uid, admin, moderator });
+export const adjustPoints = (uid: string, amount: number, reason: string) => op('adjustPoints', { uid, amount, reason });
 
 // Comments (the member id argument is kept for the screens; the server uses the session's)
 
@@ -84,6 +85,8 @@ export const leaveDailyPoints = () => op('leaveDailyPoints', {});
 // FAQs, notifications, devices
 
 export const addNewFaqs = (title: string, content: string) => op('addNewFaqs', { title, content });
+export const editFaq = (id: string, title: string, content: string) => op('editFaq', { id, title, content });
+export const deleteFaq = (id: string) => op('deleteFaq', { id });
 export const sendNotification = (uids: string[] | 'all', title: string, body: string) =>
   op('sendNotification', { uids, title, body });
 export const registerPushToken = (token: string) => op('registerPushToken', { token });

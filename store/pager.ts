@@ -23,6 +23,8 @@ export interface PagedList<T> {
   base: Omit<QuerySpec, 'limit' | 'startAfter'>;
   pageSize: number;
   cursorOf(entry: T): string;
+  /** What a delivered document becomes in the list; its fields by default. */
+  fromDoc?: (doc: Doc<unknown>) => T;
   /**
    * Reads the cursor's document before a further page is started, and fails when it is gone
    * rather than paging from the top. Posts are deleted by their authors; members are not.
@@ -40,8 +42,8 @@ export const POST_PAGES: PagedList<PostRecord> = {
 
 export const INITIAL_PAGER_STATE: PagerState<never> = { data: undefined, loading: false, noData: false };
 
-function dataOf<T>(docs: Doc<T>[]): T[] {
-  return docs.map((d) => d.data);
+function dataOf<T>(docs: Doc<T>[], list: PagedList<T>): T[] {
+  return list.fromDoc ? docs.map((d) => list.fromDoc!(d)) : docs.map((d) => d.data);
 }
 
 export class Pager<T = PostRecord> {
@@ -71,7 +73,7 @@ export class Pager<T = PostRecord> {
       this.query(),
       (docs) => {
         if (this.closed) return;
-        const page = dataOf(docs);
+        const page = dataOf(docs, this.list);
         if (page.length > 0) this.cursor = this.list.cursorOf(page[page.length - 1]);
         // Later pages drop out; they come back by scrolling again.
         this.update({ data: page, loading: false });
@@ -110,7 +112,7 @@ export class Pager<T = PostRecord> {
         (docs) => {
           if (this.closed) return;
           if (this.awaited === cursor) this.awaited = undefined;
-          const page = dataOf(docs);
+          const page = dataOf(docs, this.list);
           if (page.length === 0) {
             this.update({ loading: false, noData: true });
             return;

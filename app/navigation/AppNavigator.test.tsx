@@ -38,6 +38,8 @@ const mainRoutes: [keyof MainStackParamList, object | undefined, string, string 
   ['Users', undefined, 'UsersScreen', 'Users'],
   ['Posts', undefined, 'PostsScreen', 'Posts'],
   ['Payment', undefined, 'PaymentScreen', 'Payment'],
+  ['Activity log', undefined, 'ActivityLogScreen', 'Activity log'],
+  ['Points History', { uid: 'u1', username: 'Ann Lee' }, 'MemberLedgerScreen', 'Points of Ann Lee'],
   ['Search', undefined, 'SearchScreen', null],
   ['Setting', undefined, 'SettingScreen', 'Setting'],
   ['Daily Points', undefined, 'DailyPointScreen', 'Daily Points'],

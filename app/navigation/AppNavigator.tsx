@@ -43,6 +43,12 @@ export function AppNavigator() {
       <Stack.Screen name="Users" component={c(S.UsersScreen)} />
       <Stack.Screen name="Posts" component={c(S.PostsScreen)} />
       <Stack.Screen name="Payment" component={c(S.PaymentScreen)} />
+      <Stack.Screen name="Activity log" component={c(S.ActivityLogScreen)} />
+      <Stack.Screen
+        name="Points History"
+        component={c(S.MemberLedgerScreen)}
+        options={({ route }) => ({ title: route.params?.username ? `Points of ${route.params.username}` : 'Points History' })}
+      />
       <Stack.Screen name="Search" component={c(S.SearchScreen)} options={{ headerShown: false }} />
       <Stack.Screen name="Setting" component={c(S.SettingScreen)} />
       <Stack.Screen name="Daily Points" component={c(S.DailyPointScreen)} />

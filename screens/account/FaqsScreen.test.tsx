@@ -111,3 +111,25 @@ test('a record arriving after the screen opened decides on "Add New"; later role
   await changeUser(memberRecord({ admin: false }));
   expect(screen.getByRole('button', { name: 'Add New' })).toBeOnTheScreen();
 });
+
+jest.mock('../feed/confirm', () => ({ confirm: jest.fn(async () => true) }));
+
+test('an administrator edits or deletes the open entry; a member sees neither', async () => {
+  const { navigation, deliver } = await open(memberRecord({ admin: true }));
+  await deliver([faq(1), faq(2)]);
+  expect(screen.queryByTestId('faq-edit-1')).toBeNull();
+  await fireEvent.press(screen.getByTestId('faq-1-toggle'));
+  await fireEvent.press(screen.getByTestId('faq-edit-1'));
+  expect(navigation.navigate).toHaveBeenCalledWith('Add New FAQs', { faq: faq(2) });
+  await fireEvent.press(screen.getByTestId('faq-delete-1'));
+  await act(async () => undefined);
+  expect(fake.callsOf('deleteFaq')).toEqual([{ id: 'faq-2' }]);
+});
+
+test('a member has no edit or delete', async () => {
+  const { deliver } = await open(memberRecord({ admin: false }));
+  await deliver([faq(1)]);
+  await fireEvent.press(screen.getByTestId('faq-0-toggle'));
+  expect(screen.queryByTestId('faq-edit-0')).toBeNull();
+  expect(screen.queryByTestId('faq-delete-0')).toBeNull();
+});

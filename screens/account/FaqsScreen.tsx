@@ -4,9 +4,14 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { AdComponent } from '../../components/AdComponent';
-import { fonts, statusBarFor, useColors } from '../../components/theme';
+import { fonts, primary, secondary, statusBarFor, useColors } from '../../components/theme';
+import { Message } from '../../components/Message';
+import { useMessage } from '../../components/useMessage';
+import type { FaqRecord } from '../../model/records';
+import { confirm } from '../feed/confirm';
+import { errorText } from './settings/authMessages';
 import { isMemberRecord, useAppContext } from '../../app/AppContext';
-import { fetchFaqs, useAppDispatch, useAppSelector } from '../../store';
+import { deleteFaq, fetchFaqs, useAppDispatch, useAppSelector } from '../../store';
 import type { MainScreenProps } from '../routes';
 import { FaqEntry } from './settings/FaqEntry';
 import { HeaderAction } from './settings/HeaderAction';
@@ -37,6 +42,16 @@ export function FaqsScreen({ navigation }: Props) {
   const admin = useAdminOnOpen();
 
   useListener(() => dispatch(fetchFaqs()));
+  const { message, show } = useMessage(3000);
+  const remove = async (faq: FaqRecord) => {
+    if (!(await confirm('Delete FAQ', `"${faq.title}" will be removed for everyone.`, 'Cancel', 'Delete'))) return;
+    try {
+      await dispatch(deleteFaq(faq.id));
+      setOpen(null);
+    } catch (e) {
+      show(errorText(e));
+    }
+  };
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -51,6 +66,7 @@ export function FaqsScreen({ navigation }: Props) {
   return (
     <View testID="faqs-screen" style={styles.screen}>
       <AppStatusBar backgroundColor={bar.backgroundColor} barStyle={bar.barStyle} />
+      <Message message={message} />
       <FlatList
         testID="faqs-list"
         data={faqs}
@@ -59,12 +75,24 @@ export function FaqsScreen({ navigation }: Props) {
         contentContainerStyle={styles.list}
         extraData={open}
         renderItem={({ item, index }) => (
-          <FaqEntry
-            faq={item}
-            index={index}
-            open={open === index}
-            onToggle={() => setOpen((current) => (current === index ? null : index))}
-          />
+          <View>
+            <FaqEntry
+              faq={item}
+              index={index}
+              open={open === index}
+              onToggle={() => setOpen((current) => (current === index ? null : index))}
+            />
+            {admin && open === index ? (
+              <View style={styles.actions}>
+                <Text style={styles.action} accessibilityRole="button" testID={`faq-edit-${index}`} onPress={() => navigation.navigate('Add New FAQs', { faq: item })}>
+                  Edit
+                </Text>
+                <Text style={[styles.action, styles.remove]} accessibilityRole="button" testID={`faq-delete-${index}`} onPress={() => void remove(item)}>
+                  Delete
+                </Text>
+              </View>
+            ) : null}
+          </View>
         )}
         ListFooterComponent={<Text style={[styles.footer, { color: text }]}>{FAQ_FOOTER}</Text>}
       />
@@ -76,5 +104,8 @@ export function FaqsScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 10, gap: 10 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 16, paddingHorizontal: 6, paddingTop: 4 },
+  action: { fontFamily: fonts.regular, fontSize: 15, color: secondary },
+  remove: { color: primary },
   footer: { fontFamily: fonts.regular, fontSize: 16, textAlign: 'center', marginVertical: 16 },
 });

@@ -10,7 +10,7 @@ import { statusBarFor } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { useAppContext } from '../../app/AppContext';
-import { addNewFaqs, useAppDispatch } from '../../store';
+import { addNewFaqs, editFaq, useAppDispatch } from '../../store';
 import type { MainScreenProps } from '../routes';
 import { errorText } from './settings/authMessages';
 import { HeaderAction } from './settings/HeaderAction';
@@ -19,14 +19,15 @@ import { SafeScreen } from '../../components/SafeScreen';
 
 type Props = MainScreenProps<'Add New FAQs'>;
 
-export function NewFaqsScreen({ navigation }: Props) {
+export function NewFaqsScreen({ navigation, route }: Props) {
+  const editing = route?.params?.faq;
   const { isEnable } = useAppContext();
   const bar = statusBarFor(isEnable);
   const dispatch = useAppDispatch();
   const mounted = useHook();
   const message = useMessage(NEW_FAQ_MESSAGE_MS);
-  const [title, setTitle] = useState('');
-  const [content, setContent] = useState('');
+  const [title, setTitle] = useState(editing?.title ?? '');
+  const [content, setContent] = useState(editing?.content ?? '');
   const [loading, setLoading] = useState(false);
   // The header sits outside the Loading cover, so a second press must not add the entry twice.
   const sending = useRef(false);
@@ -39,7 +40,8 @@ export function NewFaqsScreen({ navigation }: Props) {
       sending.current = true;
       setLoading(true);
       try {
-        await dispatch(addNewFaqs(title, content));
+        if (editing) await dispatch(editFaq(editing.id, title, content));
+        else await dispatch(addNewFaqs(title, content));
         if (mounted.current) navigation.goBack();
       } catch (error) {
         show(errorText(error));
@@ -50,9 +52,10 @@ export function NewFaqsScreen({ navigation }: Props) {
     };
     const ready = !!title && !!content;
     navigation.setOptions({
-      headerRight: () => <HeaderAction title="Add" size={17} testID="new-faq-add" disabled={!ready} onPress={add} />,
+      ...(editing ? { title: 'Edit FAQ' } : {}),
+      headerRight: () => <HeaderAction title={editing ? 'Save' : 'Add'} size={17} testID="new-faq-add" disabled={!ready} onPress={add} />,
     });
-  }, [title, content, dispatch, navigation, mounted, show]);
+  }, [title, content, dispatch, navigation, mounted, show, editing]);
 
   return (
     <SafeScreen testID="new-faq-screen" edges={['bottom']} style={styles.screen}>

@@ -5,7 +5,7 @@ import { AdminScreen } from './AdminScreen';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
-const ENTRY_IDS = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment'];
+const ENTRY_IDS = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-activity-log'];
 const shownEntries = () => ENTRY_IDS.filter((id) => screen.queryByTestId(id));
 
 beforeEach(() => fake.reset());
@@ -29,7 +29,7 @@ it('shows the entries\' texts and opens their routes', async () => {
     screen.getByText('You can make payment to user who claim their points(users who is not currently restricted)'),
   ).toBeOnTheScreen();
   for (const id of ENTRY_IDS) await fireEvent.press(screen.getByTestId(id));
-  expect(navigation.navigate.mock.calls.map(([route]) => route)).toEqual(['Posts', 'Users', 'Notification', 'Payment']);
+  expect(navigation.navigate.mock.calls.map(([route]) => route)).toEqual(['Posts', 'Users', 'Notification', 'Payment', 'Activity log']);
 });
 
 it('drops "Payment" as soon as the live record loses the administrator role', async () => {
@@ -37,6 +37,7 @@ it('drops "Payment" as soon as the live record loses the administrator role', as
   expect(screen.getByTestId('setting-payment')).toBeOnTheScreen();
   await view.rerenderWith(member({ admin: false, moderator: true }));
   expect(screen.queryByTestId('setting-payment')).toBeNull();
+  expect(screen.queryByTestId('setting-activity-log')).toBeNull();
 });
 
 it('makes the column as wide as the window, also after the window changes', async () => {

@@ -16,20 +16,26 @@ export interface PaymentCardProps {
   index: number;
   paid: boolean;
   onPay: () => void;
+  /** Who paid it and when, for a paid claim. */
+  paidNote?: string;
+  /** Shown under the header while closed and open: the fraud signals of an unpaid claim. */
+  children?: React.ReactNode;
+  /** Test ids of cards in another list than the unpaid one. */
+  testPrefix?: string;
 }
 
-export function PaymentCard({ image, username, name, number, amount, date, index, paid, onPay }: PaymentCardProps) {
+export function PaymentCard({ image, username, name, number, amount, date, index, paid, onPay, paidNote, children, testPrefix = 'payment' }: PaymentCardProps) {
   const { text, shades } = useColors();
   const [open, setOpen] = useState(false);
   return (
-    <View style={styles.card} testID={`payment-card-${index}`}>
+    <View style={styles.card} testID={`${testPrefix}-card-${index}`}>
       <Pressable
         onPress={() => setOpen((v) => !v)}
         style={styles.header}
         accessibilityRole="button"
         accessibilityLabel={`Claim of ${username}, ${timeAgo(date)}`}
         accessibilityState={{ expanded: open }}
-        testID={`payment-header-${index}`}
+        testID={`${testPrefix}-header-${index}`}
       >
         <UserAccount image={image} size={40} />
         <View style={styles.who}>
@@ -39,8 +45,14 @@ export function PaymentCard({ image, username, name, number, amount, date, index
           <Text style={[styles.time, { color: shades.secondary }]}>{timeAgo(date)}</Text>
         </View>
       </Pressable>
+      {paidNote ? (
+        <Text style={[styles.paidNote, { color: shades.green }]} testID={`${testPrefix}-note-${index}`}>
+          {paidNote}
+        </Text>
+      ) : null}
+      {children}
       {open ? (
-        <View style={styles.details} testID={`payment-details-${index}`}>
+        <View style={styles.details} testID={`${testPrefix}-details-${index}`}>
           {name ? <Line label="Name" value={name} /> : null}
           <Line label="Phone number" value={number} selectable />
           <Line label="Amount" value={String(amount)} />
@@ -52,7 +64,7 @@ export function PaymentCard({ image, username, name, number, amount, date, index
               style={({ pressed }) => [styles.pay, { opacity: pressed ? 0.6 : 1 }]}
               accessibilityRole="button"
               accessibilityLabel="Pay"
-              testID={`payment-pay-${index}`}
+              testID={`${testPrefix}-pay-${index}`}
             >
               <Text style={onPrimaryTitle}>Pay</Text>
             </Pressable>
@@ -86,5 +98,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, fontFamily: fonts.regular },
   value: { fontSize: 16, fontFamily: fonts.light },
   pay: { backgroundColor: primary, borderRadius: 20, height: 36, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  paidNote: { fontSize: 14, fontFamily: fonts.light, marginBottom: 4 },
   paid: { textAlign: 'center', marginTop: 8, fontSize: 16, fontFamily: fonts.regular },
 });

@@ -6,6 +6,8 @@ import { PaymentScreen } from './PaymentScreen';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
+jest.mock('../feed/confirm', () => ({ confirm: jest.fn(async () => true) }));
+const asked = jest.requireMock('../feed/confirm').confirm as jest.Mock;
 // Outside a navigator the screen counts as focused from its first drawing until it closes.
 jest.mock('@react-navigation/native', () => {
   const actual = jest.requireActual('@react-navigation/native');
@@ -52,7 +54,18 @@ it('a Kpay claim opens to "Name", a Top up claim to "Phone number" and "Amount" 
   expect(screen.getByText('0911').props.selectable).toBe(true);
 });
 
-it('"Pay" marks the claim paid without asking; the live list then drops it', async () => {
+it('"Pay" asks first and pays nothing when cancelled', async () => {
+  asked.mockResolvedValueOnce(false);
+  await open();
+  await deliver(claimsQuery(), docs(unpaid, (c) => c.key));
+  await fireEvent.press(screen.getByTestId('payment-header-1'));
+  await fireEvent.press(screen.getByTestId('payment-pay-1'));
+  await settle();
+  expect(asked.mock.calls[0].slice(0, 2)).toEqual(['Pay this claim?', '1000 by Top up to Bo Bo, phone 0922. Pay it outside the app first.']);
+  expect(fake.callsOf('payClaim')).toEqual([]);
+});
+
+it('"Pay" confirmed marks the claim paid; the live list then drops it', async () => {
   await open();
   await deliver(claimsQuery(), docs(unpaid, (c) => c.key));
   await fireEvent.press(screen.getByTestId('payment-header-1'));

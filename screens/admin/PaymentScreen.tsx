@@ -1,5 +1,6 @@
-// Unpaid claims of every member, live; an administrator marks each paid once paid out.
-import { useCallback } from 'react';
+// Claims for administrators: the unpaid ones of every member, live, each paid after a
+// confirmation; and the paid ones with who paid them and when, their totals and the export.
+import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
@@ -9,23 +10,38 @@ import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
 import { statusBarFor } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
+import { methodOf } from '../../model/claimsCsv';
 import type { Unsubscribe } from '../../model/query';
 import type { ClaimRecord, WithKey } from '../../model/records';
-import { fetchClaim, payClaim, useAppDispatch, useAppSelector } from '../../store';
+import { exportClaims, fetchClaim, payClaim, readUnpaidClaims, useAppDispatch, useAppSelector, useClaimSignals } from '../../store';
+import { ClaimSignals } from './ClaimSignals';
+import { confirm } from '../feed/confirm';
 import { failureText } from '../points/member';
 import type { MainStackParamList } from '../routes';
+import { Chips } from './Chips';
+import { ExportButton } from './ExportButton';
+import { PaidClaims } from './PaidClaims';
 import { PaymentCard } from './PaymentCard';
 
 type Props = StackScreenProps<MainStackParamList, 'Payment'>;
+type Tab = 'unpaid' | 'paid';
+const TABS = [
+  { key: 'unpaid' as const, label: 'Unpaid' },
+  { key: 'paid' as const, label: 'Paid' },
+];
 
-export function PaymentScreen(_props: Props) {
+const today = () => new Date().toISOString().slice(0, 10);
+
+export function PaymentScreen({ navigation }: Props) {
   const { isEnable } = useAppContext();
   const dispatch = useAppDispatch();
   // Messages stay until the screen closes.
-  const { message, show } = useMessage(null);
+  const { message, color, show } = useMessage(null);
+  const [tab, setTab] = useState<Tab>('unpaid');
   const payment = useAppSelector((s) => s.claim.payment);
   // The slot may still hold a member's history (paid claims too) until the first delivery.
   const unpaid = payment.filter((claim) => claim.paid === false);
+  const signals = useClaimSignals(unpaid.map((c) => c.key));
 
   // The claim list is shared with the payment history: listen only while this screen is in front,
   // so a history opened above it is never overwritten with everyone's unpaid claims.
@@ -51,6 +67,20 @@ export function PaymentScreen(_props: Props) {
     }, [dispatch, show]),
   );
 
+  const pay = async (item: WithKey<ClaimRecord>) => {
+    const who = item.name ? `${item.name} (${item.username})` : item.username;
+    const asked = await confirm('Pay this claim?', `${item.amount} by ${methodOf(item)} to ${who}, phone ${item.number}. Pay it outside the app first.`, 'Cancel', 'Pay');
+    if (!asked) return;
+    // On success the live list drops the claim by itself.
+    dispatch(payClaim(item.key)).catch((e: unknown) => show(failureText(e)));
+  };
+
+  const exportUnpaid = async () => {
+    const claims = await dispatch(readUnpaidClaims());
+    await dispatch(exportClaims(claims, `claims-unpaid-${today()}.csv`));
+    show(`Exported ${claims.length} unpaid claims.`, 'green');
+  };
+
   const renderItem = ({ item, index }: { item: WithKey<ClaimRecord>; index: number }) => (
     <PaymentCard
       image={item.userImage}
@@ -61,18 +91,28 @@ export function PaymentScreen(_props: Props) {
       date={item.date}
       index={index}
       paid={item.paid}
-      onPay={() => {
-        // No confirmation; on success the live list drops the claim by itself.
-        dispatch(payClaim(item.key)).catch((e: unknown) => show(failureText(e)));
-      }}
-    />
+      onPay={() => void pay(item)}
+    >
+      <ClaimSignals signals={signals[item.key]} index={index} onAccount={(a) => navigation.navigate('Points History', { uid: a.uid, username: a.name })} />
+    </PaymentCard>
   );
 
   return (
     <View style={styles.screen}>
-      <Message message={message} />
+      <Message message={message} color={color} />
       <AppStatusBar {...statusBarFor(isEnable)} />
-      <FlatList testID="payment-list" data={unpaid} keyExtractor={(claim) => claim.key} renderItem={renderItem} />
+      <Chips chips={TABS} chosen={tab} onChoose={setTab} testID="payment-tab" />
+      {tab === 'unpaid' ? (
+        <FlatList
+          testID="payment-list"
+          data={unpaid}
+          keyExtractor={(claim) => claim.key}
+          renderItem={renderItem}
+          ListHeaderComponent={<ExportButton title="Export unpaid as CSV" onPress={exportUnpaid} onFailure={(e) => show(failureText(e))} testID="payment-export-unpaid" />}
+        />
+      ) : (
+        <PaidClaims show={show} />
+      )}
     </View>
   );
 }

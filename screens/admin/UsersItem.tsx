@@ -20,9 +20,10 @@ export interface UsersItemProps {
   onRestrict: () => void;
   onPress: () => void;
   onRole: () => void;
+  onPoints: () => void;
 }
 
-function UsersItemRow({ username, email, image, uid, restricted, admin, moderator, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
+function UsersItemRow({ username, email, image, uid, restricted, admin, moderator, onRelease, onRestrict, onPress, onRole, onPoints }: UsersItemProps) {
   const { user } = useAppContext();
   const { text, background } = useColors();
   const name = nameBeforeAt(username, email);
@@ -57,6 +58,7 @@ function UsersItemRow({ username, email, image, uid, restricted, admin, moderato
           <RowButton title="Restrict" color={primary} onPress={onRestrict} disabled={inert} testID={`restrict-${uid}`} />
         )}
         {user?.admin === true ? <RowButton title="Role" color={secondary} onPress={onRole} disabled={inert} testID={`role-${uid}`} /> : null}
+        <RowButton title="Points" color="#2e8b57" onPress={onPoints} disabled={false} testID={`points-${uid}`} />
       </View>
     </View>
   );

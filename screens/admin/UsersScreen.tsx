@@ -1,15 +1,16 @@
 // Member management: every member, 20 to a live page; restrict, release, open, change role.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLoading } from '../../components/BottomLoading';
 import { Message } from '../../components/Message';
-import { statusBarFor } from '../../components/theme';
+import { fonts, grey, statusBarFor, useColors } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
 import type { UserRecord } from '../../model/records';
-import { releaseUser, restrictUser, useAppDispatch } from '../../store';
+import { releaseUser, restrictUser, useAppDispatch, type MemberFilter } from '../../store';
+import { Chips, type Chip } from './Chips';
 import { DialogCard } from '../feed/DialogCard';
 import { failureText } from '../points/member';
 import type { MainStackParamList } from '../routes';
@@ -24,11 +25,49 @@ export function profileName(member: Pick<UserRecord, 'username' | 'email'>): str
   return (member.username ? member.username : member.email ?? '').split('@')[0];
 }
 
-export function UsersScreen({ navigation }: Props) {
+const FILTERS: readonly Chip<MemberFilter>[] = [
+  { key: 'all', label: 'All' },
+  { key: 'restricted', label: 'Restricted' },
+  { key: 'admin', label: 'Administrators' },
+  { key: 'moderator', label: 'Moderators' },
+];
+
+/** Waits this long after the last keystroke before searching. */
+export const MEMBER_SEARCH_DEBOUNCE_MS = 300;
+
+export function UsersScreen(props: Props) {
+  const { text } = useColors();
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+  const [only, setOnly] = useState<MemberFilter>('all');
+  useEffect(() => {
+    const timer = setTimeout(() => setSearch(typed.trim()), MEMBER_SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [typed]);
+  return (
+    <View style={styles.screen}>
+      <TextInput
+        value={typed}
+        onChangeText={setTyped}
+        placeholder="Search by name or e-mail"
+        placeholderTextColor={grey}
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel="Search by name or e-mail"
+        testID="users-search"
+        style={[styles.search, { color: text }]}
+      />
+      <Chips chips={FILTERS} chosen={only} onChoose={setOnly} testID="users-filter" />
+      <MembersList key={`${only}|${search}`} {...props} search={search} only={only} />
+    </View>
+  );
+}
+
+function MembersList({ navigation, search, only }: Props & { search: string; only: MemberFilter }) {
   const { isEnable } = useAppContext();
   const dispatch = useAppDispatch();
   const { message, show } = useMessage(2000);
-  const { getData, getMoreData, data, loading, noData } = usePost();
+  const { getData, getMoreData, data, loading, noData } = usePost(search, only);
   const [dialogShown, setDialogShown] = useState(false);
   const [selectedUid, setSelectedUid] = useState<string | null>(null);
 
@@ -67,6 +106,10 @@ export function UsersScreen({ navigation }: Props) {
         setSelectedUid(item.uid);
         setDialogShown(true);
       }}
+      onPoints={() => {
+        const member = find(item.uid) ?? item;
+        navigation.navigate('Points History', { uid: member.uid, username: profileName(member) });
+      }}
     />
   );
 
@@ -82,7 +125,8 @@ export function UsersScreen({ navigation }: Props) {
         data={data ?? []}
         keyExtractor={(member) => member.uid}
         renderItem={renderItem}
-        ListHeaderComponent={TotalUsers}
+        ListHeaderComponent={search || only !== 'all' ? null : TotalUsers}
+        ListEmptyComponent={data && data.length === 0 ? <Text style={styles.empty} testID="users-none">No members found</Text> : null}
         ListFooterComponent={<BottomLoading loading={loading} noPost={noData} />}
         showsVerticalScrollIndicator={false}
         onEndReachedThreshold={0.5}
@@ -97,4 +141,6 @@ export function UsersScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  search: { marginHorizontal: 10, marginTop: 8, borderWidth: 0.5, borderColor: 'grey', borderRadius: 20, paddingHorizontal: 14, height: 40, fontFamily: fonts.regular, fontSize: 16 },
+  empty: { textAlign: 'center', color: grey, fontFamily: fonts.light, fontSize: 16, marginTop: 30 },
 });

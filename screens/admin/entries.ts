@@ -6,7 +6,7 @@ export interface DashboardEntry {
   title: string;
   description: string;
   icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  route: Extract<MainRouteName, 'Posts' | 'Users' | 'Notification' | 'Payment'>;
+  route: Extract<MainRouteName, 'Posts' | 'Users' | 'Notification' | 'Payment' | 'Activity log'>;
   adminOnly: boolean;
 }
 
@@ -37,6 +37,13 @@ export const DASHBOARD_ENTRIES: readonly DashboardEntry[] = [
     description: 'You can make payment to user who claim their points(users who is not currently restricted)',
     icon: 'credit-card-outline',
     route: 'Payment',
+    adminOnly: true,
+  },
+  {
+    title: 'Activity log',
+    description: 'Who restricted, deleted, paid or changed what, and when',
+    icon: 'clipboard-text-clock-outline',
+    route: 'Activity log',
     adminOnly: true,
   },
 ];

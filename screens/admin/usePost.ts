@@ -1,15 +1,11 @@
-// The member list loader: every member, in the store's default order, 20 to a live page.
+// The member list loader: 20 members to a live page, in the store's default order; narrowed by
+// a typed name and a role or restriction. Read when the list mounts: the list is remounted
+// when the filter changes.
 import type { UserRecord } from '../../model/records';
-import { usePagedQuery, type PagedList, type PagedQuery } from '../../store';
+import { memberPages, usePagedQuery, type MemberFilter, type PagedQuery } from '../../store';
 
-export const MEMBERS_PAGE = 20;
+export { MEMBERS_PAGE } from '../../store';
 
-const MEMBER_PAGES: PagedList<UserRecord> = {
-  base: { collection: 'Users' },
-  pageSize: MEMBERS_PAGE,
-  cursorOf: (member) => member.uid,
-};
-
-export function usePost(): PagedQuery<UserRecord> {
-  return usePagedQuery(MEMBER_PAGES);
+export function usePost(search = '', only: MemberFilter = 'all'): PagedQuery<UserRecord> {
+  return usePagedQuery(memberPages(search, only));
 }

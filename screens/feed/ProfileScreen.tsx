@@ -131,6 +131,7 @@ export function ProfileScreen({ navigation, route }: MainScreenProps<'Profile'>)
       onRestrict={onRestrict}
       onRelease={onRelease}
       onChangeRole={onChangeRole}
+      onPointsHistory={() => navigation.navigate('Points History', { uid, username: route.params.username })}
       onChangeBackground={() => void onChangeBackground()}
     />
   ) : null;

@@ -25,6 +25,8 @@ export interface UserProfileHeaderProps {
   onRestrict?: () => void;
   onRelease?: () => void;
   onChangeRole?: () => void;
+  /** Staff: the member's points history. */
+  onPointsHistory?: () => void;
   onChangeBackground?: () => void;
 }
 
@@ -114,6 +116,17 @@ export function UserProfileHeader(props: UserProfileHeaderProps) {
             >
               <Text style={styles.adminText}>Change role</Text>
             </TouchableOpacity>
+            {props.onPointsHistory ? (
+              <TouchableOpacity
+                testID="profile-points-history"
+                accessibilityRole="button"
+                accessibilityLabel="Points history"
+                onPress={props.onPointsHistory}
+                style={[styles.adminButton, styles.pointsButton]}
+              >
+                <Text style={styles.adminText}>Points</Text>
+              </TouchableOpacity>
+            ) : null}
           </View>
         ) : null}
       </View>
@@ -147,5 +160,6 @@ const styles = StyleSheet.create({
   count: { fontFamily: fonts.light, fontSize: 16, textAlign: 'center', marginTop: 4 },
   adminRow: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
   adminButton: { borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8, marginHorizontal: 6 },
+  pointsButton: { backgroundColor: '#2e8b57' },
   adminText: onPrimaryTitle,
 });

@@ -55,10 +55,12 @@ export const findByEmail = (reader: Reader, email: string) => byClaim(reader, em
 export const findByFacebookId = (reader: Reader, id: string) => byClaim(reader, facebookKey(id));
 
 /** Fails with StoreError 'already-exists' when the address or the Facebook id is taken. */
-export async function createAccount(tx: Tx, account: Account): Promise<void> {
+export async function createAccount(tx: Tx, account: Account, address?: string): Promise<void> {
   if (account.email) await tx.create('Accounts', emailKey(account.email), { uid: account.uid });
   if (account.facebookId) await tx.create('Accounts', facebookKey(account.facebookId), { uid: account.uid });
   await tx.create('Accounts', account.uid, account as unknown as DocData);
+  // Where the account was made from, for the administrators' signal of many accounts from one place.
+  if (address) await tx.create('SignUps', account.uid, { uid: account.uid, address, at: account.createdAt });
 }
 
 /** Moves the address claim; fails with StoreError 'already-exists' when the new one is taken. */

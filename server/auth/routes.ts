@@ -30,7 +30,7 @@ export async function authRoutes(
 
   app.post('/api/auth/sign-up', async (request, reply) => {
     const b = body(request);
-    return noStore(reply).send(await auth.signUp(b.email, b.password));
+    return noStore(reply).send(await auth.signUp(b.email, b.password, request.ip));
   });
 
   app.post('/api/auth/sign-in', async (request, reply) => {

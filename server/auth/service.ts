@@ -5,7 +5,7 @@ import { AuthCode } from '../../model/errors';
 import type { Identity } from '../../model/identity';
 import type { Services } from '../context';
 import { StoreError, type Tx } from '../db/types';
-import { ensureMemberRecord } from '../operations/member-record';
+import { ensureMemberRecord, moveSearchKeys } from '../operations/member-record';
 import {
   createAccount,
   findByEmail,
@@ -168,7 +168,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
   }
 
   return {
-    async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+    async signUp(email: unknown, password: unknown, address?: string): Promise<SignedIn> {
       checkEmail(email);
       checkPasswordShape(password);
       if (await findByEmail(store, email)) throw authError(AuthCode.emailInUse);
@@ -187,7 +187,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
       };
       try {
         const token = await store.transact(async (tx) => {
-          await createAccount(tx, account);
+          await createAccount(tx, account, address);
           return openSession(tx, account, config, at);
         });
         await afterSignIn(account);
@@ -229,7 +229,7 @@ export function createAuthService(services: Services, options: AuthServiceOption
             const known = await findByFacebookId(tx, profile.id);
             if (known) return known;
             if (email && (await findByEmail(tx, email))) throw authError(MoreAuthCode.accountExists);
-            await createAccount(tx, fresh);
+            await createAccount(tx, fresh, address);
             return fresh;
           });
           return startSession(account);
@@ -298,7 +298,12 @@ export function createAuthService(services: Services, options: AuthServiceOption
           if (!account) throw authError('unauthenticated');
           await moveEmail(tx, account, email, now());
           // The member record shows the address too; both change together or neither does.
-          if (await tx.get('Users', account.uid)) await tx.update('Users', account.uid, { email });
+          const member = await tx.get('Users', account.uid);
+          if (member) {
+            await tx.update('Users', account.uid, { email });
+            const username = (member.data.username ?? null) as string | null;
+            await moveSearchKeys(tx, account.uid, { username, email: String(member.data.email ?? '') }, { username, email });
+          }
           return identityOf({ ...account, email, emailVerified: false });
         });
       } catch (e) {

@@ -16,14 +16,39 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   Posts: [{ order: 'createdAt' }, { equals: ['uid'] }, { equals: ['image'] }],
   // A post's comments.
   Comments: [{ equals: ['postId'] }],
-  // Unpaid claims; one member's claims by date, newest first.
-  Claims: [{ equals: ['paid'] }, { equals: ['uid'], order: 'date' }],
+  // Unpaid claims (in filing order for the payment pages); paid claims by payment time (the paid
+  // tab and the export); one member's claims by date, newest first; claims naming the same
+  // phone number or payee (the fraud signals).
+  Claims: [
+    { equals: ['paid'] },
+    { equals: ['paid'], order: 'date' },
+    { equals: ['paid'], order: 'paidAt' },
+    { equals: ['uid'], order: 'date' },
+    { equals: ['number'] },
+    { equals: ['name'] },
+  ],
   // FAQ entries by date.
   FAQs: [{ order: 'date' }],
+  // The members list filtered to the restricted ones, the administrators or the moderators.
+  Users: [{ equals: ['restricted'] }, { equals: ['admin'] }, { equals: ['moderator'] }],
   // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
   Accounts: [{ equals: ['email'] }],
   Sessions: [{ equals: ['uid'] }],
-  Ledger: [{ equals: ['uid'] }],
+  // A member's ledger newest first; who liked a member how often (the fraud signals).
+  Ledger: [{ equals: ['uid'] }, { equals: ['uid'], order: 'at' }, { equals: ['uid', 'reason', 'by'] }],
+  // The activity log newest first, filtered by any of actor, action and target member.
+  AuditLog: [
+    { order: 'at' },
+    { equals: ['actor'], order: 'at' },
+    { equals: ['action'], order: 'at' },
+    { equals: ['target'], order: 'at' },
+    { equals: ['actor', 'action'], order: 'at' },
+    { equals: ['actor', 'target'], order: 'at' },
+    { equals: ['action', 'target'], order: 'at' },
+    { equals: ['actor', 'action', 'target'], order: 'at' },
+  ],
+  // Accounts that signed up from one address, by time.
+  SignUps: [{ equals: ['address'], order: 'at' }],
   AuthLinks: [{ equals: ['uid'] }],
   Draws: [{ equals: ['uid'] }],
   // Sign-in and mail counters whose windows are over, oldest first, to sweep them.

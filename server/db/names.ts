@@ -1,9 +1,9 @@
 // The closed set of collections and the checks every name and id passes before it reaches SQL.
-import { ARRAY_FIELDS, type CollectionName } from '../../model/records';
+import { ARRAY_FIELDS, DERIVED_COLLECTIONS, type CollectionName } from '../../model/records';
 import { PRIVATE_COLLECTIONS, StoreError, type StoreCollection } from './types';
 
 export const STORE_COLLECTIONS: readonly StoreCollection[] = [
-  ...(Object.keys(ARRAY_FIELDS) as CollectionName[]),
+  ...(Object.keys(ARRAY_FIELDS) as CollectionName[]).filter((c) => !(DERIVED_COLLECTIONS as readonly string[]).includes(c)),
   ...PRIVATE_COLLECTIONS,
 ];
 

@@ -4,6 +4,7 @@ import { AppError } from '../../model/errors';
 import type { Services } from '../context';
 import { authorizeRead, parseReadTarget, viewerFor, type Viewer } from '../rules';
 import { bearerToken } from './bearer';
+import { claimSignals } from '../operations/fraud';
 
 export async function readRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { store, sessions } = opts.services;
@@ -15,6 +16,10 @@ export async function readRoutes(app: FastifyInstance, opts: { services: Service
     const viewer = await viewerFor(store, await app.callerOf(request), keep);
     const rules = authorizeRead(viewer, target);
     if (target.kind === 'count') return { count: await store.count(target.collection) };
+    if (target.kind === 'doc' && target.collection === 'ClaimSignals') {
+      const signals = await claimSignals(store, target.id);
+      return { doc: signals ? { id: target.id, data: signals } : null };
+    }
     if (target.kind === 'doc') {
       const snap = await store.get(target.collection, target.id);
       if (!snap) return { doc: null };

@@ -120,7 +120,7 @@ export class Connection {
   private subscribe(sub: number, target: LiveTarget): void {
     let redactor;
     try {
-      redactor = authorizeRead(this.viewer, target);
+      redactor = authorizeRead(this.viewer, target, 'live');
     } catch (error) {
       this.sendJson({ type: 'error', sub, code: codeOf(error), message: errorMessage(error) });
       return;
@@ -166,7 +166,7 @@ export class Connection {
     if (before.uid === viewer.uid && before.admin === viewer.admin && before.moderator === viewer.moderator) return;
     for (const listener of [...this.listeners.values()]) {
       try {
-        const redactor = authorizeRead(viewer, listener.target);
+        const redactor = authorizeRead(viewer, listener.target, 'live');
         const changed = redactor.key !== listener.redactor.key;
         listener.redactor = redactor;
         if (changed) this.hub.resend(listener);

@@ -5,7 +5,8 @@ import { CLAIM_AMOUNTS, type ClaimRecord } from '../../model/records';
 import type { Caller } from '../context';
 import { defineOperation } from './types';
 import { movePoints } from './ledger';
-import { asDoc, callerRecord, callerTransaction, getRecord, nameOrEmail, requireAdmin, requireUnrestricted } from './records';
+import { asDoc, callerRecord, callerTransaction, getRecord, nameOrEmail, nonEmptyNameOrEmail, requireAdmin, requireUnrestricted } from './records';
+import { writeAudit } from './audit';
 import { notFound, refuse } from './refusals';
 
 export const addNewClaim = defineOperation({
@@ -47,9 +48,21 @@ export const payClaim = defineOperation({
   async run({ caller, services }, { key }) {
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
-      requireAdmin(await callerRecord(tx, me));
-      if (!(await getRecord(tx, 'Claims', key))) notFound('This claim no longer exists.');
-      await tx.update('Claims', key, { paid: true });
+      const admin = await callerRecord(tx, me);
+      requireAdmin(admin);
+      const claim = await getRecord(tx, 'Claims', key);
+      if (!claim) notFound('This claim no longer exists.');
+      // Two administrators pressing "Pay" together: the second finds it paid and changes nothing,
+      // so the record keeps who paid first.
+      if (claim.paid) refuse('alreadyPaid');
+      const now = services.now();
+      await tx.update('Claims', key, { paid: true, paidBy: me.uid, paidByName: nonEmptyNameOrEmail(admin), paidAt: now });
+      await writeAudit(tx, admin, now, {
+        action: 'claim-pay',
+        target: claim.uid,
+        ref: key,
+        detail: `${claim.amount} points by ${claim.name ? 'Kpay' : 'Top up'}`,
+      });
       return null;
     });
   },

@@ -146,6 +146,7 @@ for (const engine of testEngines()) {
         username: null, image: h.services.config.defaultAvatarUrl, email: 'fresh1@example.com', post: [], bio: '',
         uid: 'fresh-1', comments: [], points: 100, admin: false, powers: 10, postPowers: 3, restricted: false,
         isChance: true, moderator: false, token: [], likeTime: null, postTime: null, chanceTime: null,
+        searchKeys: ['f', 'fr', 'fre', 'fres', 'fresh', 'fresh1'],
       });
       await ensureMemberRecord(h.services, { uid: 'fresh-2', email: 'f2@example.com', displayName: 'Ma Ma', photoURL: 'https://graph.example/p.jpg' });
       const social = await h.user('fresh-2');

@@ -1,19 +1,18 @@
 // The points ledger: every change of a member's `points` writes an entry in the same
 // transaction, so a member's balance always equals the sum of that member's entries.
 import { randomBytes } from 'node:crypto';
+import type { LedgerReason, LedgerRecord } from '../../model/records';
 import type { Reader, Tx } from '../db/types';
 import { increment, StoreError } from '../db/types';
 
-/** 'adjustment' is a correction made by hand (a command or a test set-up), never by an operation. */
-export type LedgerReason = 'welcome' | 'like' | 'unlike' | 'post-deleted' | 'claim' | 'daily-draw' | 'adjustment';
+/** 'adjustment' is a correction by an administrator (`adjustPoints`), a command or a test set-up. */
+export type { LedgerReason };
+export type LedgerEntry = LedgerRecord;
 
-export interface LedgerEntry {
-  uid: string;
-  amount: number;
-  reason: LedgerReason;
-  /** The post, claim or draw the move concerns; null when there is none. */
-  ref: string | null;
-  at: number;
+/** Who caused a move and why, where the entry should say so (the liker, an adjustment's reason). */
+export interface MoveCause {
+  by?: string;
+  note?: string;
 }
 
 // Entry ids grow with time (then a per-process tag and a counter), so new entries append to
@@ -32,7 +31,8 @@ function randomHex2(): string {
   taken += 2;
   return pool.toString('hex', taken - 2, taken);
 }
-function entryId(now: number): string {
+/** An id that sorts by time: ledger and activity-log entries append to their key order. */
+export function timeOrderedId(now: number): string {
   counter = (counter + 1) % 1_679_616; // 36^4
   return `${Math.max(0, Math.trunc(now)).toString(36).padStart(9, '0')}-${processTag}-${counter.toString(36).padStart(4, '0')}-${randomHex2()}`;
 }
@@ -44,12 +44,15 @@ export async function movePoints(
   reason: LedgerReason,
   ref: string | null,
   now: number,
+  cause?: MoveCause,
 ): Promise<void> {
   if (!Number.isFinite(amount) || !Number.isInteger(amount)) throw new Error(`Points move must be whole: ${amount}`);
   if (amount === 0) return;
   await tx.update('Users', uid, { points: increment(amount) });
   const entry: LedgerEntry = { uid, amount, reason, ref, at: now };
-  await tx.create('Ledger', entryId(now), { ...entry });
+  if (cause?.by) entry.by = cause.by;
+  if (cause?.note) entry.note = cause.note;
+  await tx.create('Ledger', timeOrderedId(now), { ...entry });
 }
 
 /** Moves points to a member who may have no record; answers whether it did (nothing moves otherwise). */
@@ -60,9 +63,10 @@ export async function movePointsIfMember(
   reason: LedgerReason,
   ref: string | null,
   now: number,
+  cause?: MoveCause,
 ): Promise<boolean> {
   try {
-    await movePoints(tx, uid, amount, reason, ref, now);
+    await movePoints(tx, uid, amount, reason, ref, now, cause);
     return true;
   } catch (e) {
     // The balance update is the first write, so a missing record leaves nothing half done.

@@ -3,14 +3,26 @@
 import { AppError } from '../../model/errors';
 import { STARTING_POINTS, STARTING_POINTS_MEMBERS, newMemberRecord, type MemberAccount, type UserRecord } from '../../model/records';
 import type { Services } from '../context';
-import { StoreError } from '../db/types';
+import { arrayRemove, arrayUnion, StoreError, type Tx } from '../db/types';
+import { searchKeysOf } from '../../model/memberSearch';
 import { movePoints } from './ledger';
 import { asDoc } from './records';
 
 export type AccountInfo = MemberAccount;
 
 export function defaultMemberRecord(services: Services, account: AccountInfo): UserRecord {
-  return newMemberRecord(account, services.config.defaultAvatarUrl);
+  const record = newMemberRecord(account, services.config.defaultAvatarUrl);
+  return { ...record, searchKeys: searchKeysOf(record.username, record.email) };
+}
+
+/** The search keys of a member whose name or e-mail changes, as two list updates. */
+export async function moveSearchKeys(tx: Tx, uid: string, before: Pick<UserRecord, 'username' | 'email'>, after: Pick<UserRecord, 'username' | 'email'>): Promise<void> {
+  const old = new Set(searchKeysOf(before.username, before.email));
+  const next = searchKeysOf(after.username, after.email);
+  const gone = [...old].filter((k) => !next.includes(k));
+  const added = next.filter((k) => !old.has(k));
+  if (gone.length) await tx.update('Users', uid, { searchKeys: arrayRemove(...gone) });
+  if (added.length) await tx.update('Users', uid, { searchKeys: arrayUnion(...added) });
 }
 
 /**
@@ -20,7 +32,16 @@ export function defaultMemberRecord(services: Services, account: AccountInfo): U
 export async function ensureMemberRecord(services: Services, account: AccountInfo): Promise<boolean> {
   try {
     return await services.store.transact(async (tx) => {
-      if (await tx.get('Users', account.uid)) return false;
+      const known = await tx.get('Users', account.uid);
+      if (known) {
+        // Records made before members could be searched get their keys at the next sign-in.
+        if (!Array.isArray(known.data.searchKeys) || known.data.searchKeys.length === 0) {
+          const m = known.data as unknown as UserRecord;
+          const keys = searchKeysOf(m.username, m.email);
+          if (keys.length) await tx.update('Users', account.uid, { searchKeys: arrayUnion(...keys) });
+        }
+        return false;
+      }
       const members = await tx.count('Users');
       await tx.create('Users', account.uid, asDoc(defaultMemberRecord(services, account)));
       // Welcome points go through the ledger like every other change of the balance.

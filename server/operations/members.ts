@@ -8,8 +8,11 @@ import { updatePost } from './posts';
 import { checkPicture } from './pictures';
 import { callerRecord, callerTransaction, getRecord, requireAdmin, requireStaff } from './records';
 import { notFound, refuse } from './refusals';
+import { writeAudit, type AuditInput } from './audit';
+import { moveSearchKeys } from './member-record';
 
 const uid = z.string().min(1).max(200);
+const reason = z.string().max(500).optional();
 
 export const updateUser = defineOperation({
   name: 'updateUser',
@@ -31,6 +34,7 @@ export const updateUser = defineOperation({
         }
       }
       await tx.update('Users', me.uid, { image: args.image, username: args.username, bio: args.bio });
+      if (args.username !== member.username) await moveSearchKeys(tx, me.uid, member, { username: args.username, email: member.email });
       for (const commentId of member.comments ?? []) {
         if (await tx.get('Comments', commentId)) await tx.update('Comments', commentId, copy);
       }
@@ -63,6 +67,7 @@ async function moderate(
   target: string,
   check: (me: UserRecord, member: UserRecord, self: boolean) => void,
   data: Moderation,
+  audit: Omit<AuditInput, 'target' | 'targetRecord'>,
 ): Promise<null> {
   return callerTransaction(services, caller, async (tx) => {
     const me = await callerRecord(tx, caller);
@@ -70,6 +75,7 @@ async function moderate(
     if (!member) notFound('This member no longer exists.');
     check(me, member, target === caller.uid);
     await tx.update('Users', target, data);
+    await writeAudit(tx, me, services.now(), { ...audit, target, targetRecord: member });
     return null;
   });
 }
@@ -91,21 +97,30 @@ function restrictionCheck(restrict: boolean) {
 export const restrictUser = defineOperation({
   name: 'restrictUser',
   requires: 'member',
-  args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }),
+  args: z.object({ uid, reason }),
+  run: ({ caller, services }, args) =>
+    moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }, { action: 'restrict', reason: args.reason }),
 });
 
 export const releaseUser = defineOperation({
   name: 'releaseUser',
   requires: 'member',
-  args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }),
+  args: z.object({ uid, reason }),
+  run: ({ caller, services }, args) =>
+    moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }, { action: 'release', reason: args.reason }),
 });
 
 export const changeUserRole = defineOperation({
   name: 'changeUserRole',
   requires: 'member',
-  args: z.object({ uid, admin: z.boolean(), moderator: z.boolean() }),
+  args: z.object({ uid, admin: z.boolean(), moderator: z.boolean(), reason }),
   run: ({ caller, services }, args) =>
-    moderate(caller as Caller, services, args.uid, (me) => requireAdmin(me), { admin: args.admin, moderator: args.moderator }),
+    moderate(
+      caller as Caller,
+      services,
+      args.uid,
+      (me) => requireAdmin(me),
+      { admin: args.admin, moderator: args.moderator },
+      { action: 'role-change', reason: args.reason, detail: args.admin ? 'admin' : args.moderator ? 'moderator' : 'member' },
+    ),
 });

@@ -5,6 +5,7 @@ import type { DocSnapshot } from '../db/types';
 import { defineOperation } from './types';
 import { REQUIRED_TEXT, refuse } from './refusals';
 import { callerRecord, requireStaff } from './records';
+import { writeAudit } from './audit';
 
 const PAGE = 500;
 
@@ -25,7 +26,8 @@ export const sendNotification = defineOperation({
     }
     // Token values never leave the server: they are collected here and handed to the gateway.
     const { members, tokens } = await services.store.transact(async (tx) => {
-      requireStaff(await callerRecord(tx, me));
+      const sender = await callerRecord(tx, me);
+      requireStaff(sender);
       const records: DocSnapshot[] = [];
       if (args.uids === 'all') {
         let after: string | undefined;
@@ -43,6 +45,12 @@ export const sendNotification = defineOperation({
       }
       const all = new Set<string>();
       for (const r of records) for (const t of (r.data.token as string[] | undefined) ?? []) all.add(t);
+      const single = args.uids !== 'all' && records.length === 1 ? records[0].id : null;
+      await writeAudit(tx, sender, services.now(), {
+        action: 'notification-send',
+        target: single,
+        detail: `"${args.title.slice(0, 60)}" to ${args.uids === 'all' ? 'all members' : `${records.length} members`}`,
+      });
       return { members: records.length, tokens: [...all] };
     });
     if (tokens.length === 0) return { members, devices: 0 };

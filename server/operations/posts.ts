@@ -5,6 +5,7 @@ import { MIN_POST_LENGTH, POINTS_PER_LIKE, type PostRecord } from '../../model/r
 import { arrayRemove, arrayUnion, StoreError, type ListOutcome, type Store, type Tx, type UpdateData } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
+import { writeAudit } from './audit';
 import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, dropPostPicture } from './pictures';
 import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, postAuthorName, requireUnrestricted } from './records';
@@ -86,6 +87,7 @@ export const addPost = defineOperation({
         if (post.uid !== me.uid && !isStaff(author)) refuse('notAllowed');
         await checkPicture(tx, services, me.uid, 'post', args.image, [post.image]);
         await tx.update('Posts', post.id, { content: args.content, image: args.image });
+        if (post.uid !== me.uid) await writeAudit(tx, author, now, { action: 'post-edit', target: post.uid, ref: post.id });
         if (post.image && post.image !== args.image) await dropPostPicture(tx, services, post.image);
         return { id: post.id };
       }
@@ -119,7 +121,7 @@ export const addPost = defineOperation({
 export const deletePost = defineOperation({
   name: 'deletePost',
   requires: 'member',
-  args: z.object({ postId: id }),
+  args: z.object({ postId: id, reason: z.string().max(500).optional() }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
@@ -128,6 +130,7 @@ export const deletePost = defineOperation({
       if (post.uid !== me.uid) {
         if (!isStaff(actor)) refuse('notAllowed');
         requireUnrestricted(actor);
+        await writeAudit(tx, actor, services.now(), { action: 'post-delete', target: post.uid, ref: post.id, reason: args.reason, detail: post.content.slice(0, 80) });
       }
       for (const commentId of post.comments ?? []) {
         const comment = await getRecord(tx, 'Comments', commentId);
@@ -170,7 +173,7 @@ export const postLike = defineOperation({
       const now = services.now();
       await tx.update('Users', me.uid, { powers: w - 1, ...(w === 1 ? { likeTime: now } : {}) });
       // The like stays when the author's record is missing; then no points move.
-      await movePointsIfMember(tx, author, POINTS_PER_LIKE, 'like', postId, now);
+      await movePointsIfMember(tx, author, POINTS_PER_LIKE, 'like', postId, now, { by: me.uid });
       return null;
     });
   },
@@ -188,7 +191,7 @@ export const unLikePost = defineOperation({
       const author = await postAuthor(services.store, tx, postId);
       // Taking points back for a like that is not there would drain the author.
       if (!(await removeLike(tx, postId, me.uid))) return null;
-      await movePointsIfMember(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now());
+      await movePointsIfMember(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now(), { by: me.uid });
       return null;
     });
   },

@@ -5,7 +5,8 @@ import { addPost, deletePost, postLike, unLikePost, savePost, unSavePost } from 
 import { updateUser, changeBackground, restrictUser, releaseUser, changeUserRole } from './members';
 import { addComment, deleteComment, editComment, likeComment, unlikeComment } from './comments';
 import { addNewClaim, payClaim } from './claims';
-import { addNewFaqs } from './faqs';
+import { addNewFaqs, editFaq, deleteFaq } from './faqs';
+import { adjustPoints } from './adjustments';
 import { checkIsPostPowerDown, checkIsLikePowerDown, checkIsChance, drawDailyPoints, claimDailyPoints, leaveDailyPoints } from './daily';
 import { ensureUserRecord, registerPushToken, removePushToken } from './devices';
 import { sendNotification } from './notifications';
@@ -41,6 +42,9 @@ export const operations: OperationRegistry = {
   claimDailyPoints,
   leaveDailyPoints,
   addNewFaqs,
+  editFaq,
+  deleteFaq,
+  adjustPoints,
   sendNotification,
 };
 

@@ -107,7 +107,7 @@ export async function makeHarness(engine: TestEngine): Promise<Harness> {
     },
     async snapshot() {
       const out: Record<string, Record<string, DocData>> = {};
-      for (const c of ['Users', 'Posts', 'Comments', 'Claims', 'FAQs', 'Ledger', 'Draws', 'Uploads'] as const) {
+      for (const c of ['Users', 'Posts', 'Comments', 'Claims', 'FAQs', 'Ledger', 'AuditLog', 'Draws', 'Uploads'] as const) {
         out[c] = {};
         for (const d of await store.query({ collection: c })) out[c][d.id] = d.data;
       }

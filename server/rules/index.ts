@@ -43,7 +43,12 @@ export function viewerFromRecord(uid: string, data: DocData | null): Viewer {
 
 const isStaff = (v: Viewer) => v.admin || v.moderator;
 
-type Audience = 'everyone' | 'owner-or-admin';
+/**
+ * 'staff': administrators and moderators (a member's points history, to judge a report);
+ * 'admin': administrators alone (the activity log and sign-up addresses, which name who did
+ * what and from where).
+ */
+type Audience = 'everyone' | 'owner-or-admin' | 'staff' | 'admin';
 
 interface FieldRule {
   /** What a viewer receives for this field. */
@@ -57,6 +62,8 @@ interface CollectionRule {
   /** Field holding the owner's member id, for 'owner-or-admin'. */
   ownerField?: string;
   fields?: Record<string, FieldRule>;
+  /** Computed when read, not stored: only one-off reads of one document. */
+  derived?: boolean;
 }
 
 /** The rules themselves. Collections not listed here (the server's own) are never readable. */
@@ -68,16 +75,25 @@ export const READ_RULES: Record<CollectionName, CollectionRule> = {
       token: { deliver: 'never', filter: 'nobody' },
       // Other members see only the part before "@".
       email: { deliver: 'own-or-staff', filter: 'staff' },
+      // The member search's prefixes: staff search by them; nobody needs them delivered.
+      searchKeys: { deliver: 'never', filter: 'staff' },
     },
   },
   Posts: { audience: 'everyone' },
   Comments: { audience: 'everyone' },
   FAQs: { audience: 'everyone' },
   Claims: { audience: 'owner-or-admin', ownerField: 'uid' },
+  Ledger: { audience: 'staff' },
+  AuditLog: { audience: 'admin' },
+  SignUps: { audience: 'admin' },
+  // Worked out by the server for one claim when read: one document at a time, and not followed.
+  ClaimSignals: { audience: 'admin', derived: true },
 };
 
 export const NOT_READABLE = 'This collection cannot be read.';
 export const CLAIMS_ONLY_OWN = 'You can only read your own claims.';
+export const STAFF_ONLY = 'Only administrators and moderators can read this.';
+export const ADMINS_ONLY = 'Only administrators can read this.';
 
 /** Shapes what one viewer may see of the documents of one allowed read. */
 export interface Redactor {
@@ -111,15 +127,21 @@ function refuse(message: string): never {
  * The one check every read passes: refuses what this viewer may not read (AppError
  * 'permission-denied') and answers how to shape what they may.
  */
-export function authorizeRead(viewer: Viewer, target: ReadTarget): Redactor {
+export function authorizeRead(viewer: Viewer, target: ReadTarget, mode: 'once' | 'live' = 'once'): Redactor {
   const name = collectionOf(target);
   if (!(PUBLIC_COLLECTIONS as readonly string[]).includes(name)) refuse(NOT_READABLE);
   const rule = READ_RULES[name as CollectionName];
+  if (rule.derived && (mode === 'live' || target.kind !== 'doc')) {
+    throw new AppError('invalid-argument', 'This is worked out when read: read one document at a time, once.');
+  }
 
   if (target.kind === 'query') {
     for (const cond of target.query.where ?? []) checkFilter(viewer, rule, cond.field);
     if (target.query.orderBy) checkFilter(viewer, rule, target.query.orderBy.field);
   }
+
+  if (rule.audience === 'staff' && !isStaff(viewer)) refuse(STAFF_ONLY);
+  if (rule.audience === 'admin' && !viewer.admin) refuse(ADMINS_ONLY);
 
   if (rule.audience === 'owner-or-admin') {
     const ownerField = rule.ownerField ?? 'uid';

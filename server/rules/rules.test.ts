@@ -32,7 +32,11 @@ describe('read rules', () => {
       ["ann's claims through another field", ['admin'], ['ann'], { kind: 'query', query: { collection: 'Claims', where: [{ field: 'username', op: '==', value: 'ann' }] } }],
       ['accounts', [], ['guest', 'ann', 'admin'], { kind: 'doc', collection: 'Accounts' as never, id: 'ann' }],
       ['sessions', [], ['admin'], { kind: 'query', query: { collection: 'Sessions' as never } }],
-      ['ledger', [], ['ann', 'admin'], { kind: 'count', collection: 'Ledger' as never }],
+      ['a member\'s ledger', ['mod', 'admin'], ['guest', 'ann', 'bob'], { kind: 'query', query: { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'ann' }] } }],
+      ['the activity log', ['admin'], ['guest', 'ann', 'mod'], { kind: 'query', query: { collection: 'AuditLog', orderBy: { field: 'at', direction: 'desc' }, limit: 20 } }],
+      ['one audit entry', ['admin'], ['ann', 'mod'], { kind: 'doc', collection: 'AuditLog', id: 'x' }],
+      ['the signals of a claim', ['admin'], ['guest', 'ann', 'mod'], { kind: 'doc', collection: 'ClaimSignals', id: 'k1' }],
+      ['sign-up addresses', ['admin'], ['guest', 'ann', 'mod'], { kind: 'doc', collection: 'SignUps', id: 'ann' }],
       ['draws', [], ['ann'], { kind: 'doc', collection: 'Draws' as never, id: 'ann' }],
       ['members by push token', [], ['ann', 'mod', 'admin'], { kind: 'query', query: { collection: 'Users', where: [{ field: 'token', op: 'array-contains', value: 't' }] } }],
       ['members by e-mail', ['mod', 'admin'], ['guest', 'ann'], { kind: 'query', query: { collection: 'Users', where: [{ field: 'email', op: '==', value: 'a@b.c' }] } }],
@@ -48,6 +52,13 @@ describe('read rules', () => {
         );
       }
     }
+  });
+
+  it('signals are read once, one at a time, even by administrators', () => {
+    const doc: ReadTarget = { kind: 'doc', collection: 'ClaimSignals', id: 'k1' };
+    assert.throws(() => authorizeRead(V.admin, doc, 'live'), (e: unknown) => e instanceof AppError);
+    assert.throws(() => authorizeRead(V.admin, { kind: 'query', query: { collection: 'ClaimSignals' } }), (e: unknown) => e instanceof AppError);
+    assert.throws(() => authorizeRead(V.ann, doc, 'live'), (e: unknown) => e instanceof AppError);
   });
 
   it('shapes member records: tokens never, e-mail whole only to the member and to staff', () => {

@@ -1,0 +1,109 @@
+// Fraud signals beside an unpaid claim: other accounts behind the same payee or the same sign-up
+// address, and whether the claimant's like-points come from a few members the claimant likes
+// back. Each part is an indexed look-up of a bounded size; nothing here blocks a payment.
+import type { ClaimRecord, ClaimSignalsRecord, LinkedAccount, SignUpRecord } from '../../model/records';
+import { DAY_MS, POINTS_PER_LIKE } from '../../model/records';
+import { displayName } from '../../model/display';
+import type { Reader } from '../db/types';
+
+/** Likes looked at per claimant: the newest this many. */
+export const LIKES_LOOKED_AT = 5000;
+const SAME_PAYEE_LIMIT = 50;
+const SAME_ADDRESS_LIMIT = 200;
+const TOP = 5;
+/** A ring: at least this many of the top five likers are liked back. */
+export const RING_LIKED_BACK = 3;
+
+const pct = (x: number) => `${Math.round(x * 100)}%`;
+
+async function named(reader: Reader, uids: Iterable<string>): Promise<LinkedAccount[]> {
+  const out: LinkedAccount[] = [];
+  for (const uid of uids) {
+    const u = await reader.get('Users', uid);
+    out.push({ uid, name: u ? displayName(u.data.username as string | null, u.data.email as string) : uid });
+  }
+  return out;
+}
+
+async function otherClaimants(reader: Reader, field: 'number' | 'name', value: string, self: string): Promise<Set<string>> {
+  const found = new Set<string>();
+  if (!value) return found;
+  const docs = await reader.query({ collection: 'Claims', where: [{ field, op: '==', value }], limit: SAME_PAYEE_LIMIT });
+  for (const d of docs) if (d.data.uid !== self) found.add(String(d.data.uid));
+  return found;
+}
+
+export async function claimSignals(reader: Reader, claimKey: string): Promise<ClaimSignalsRecord | null> {
+  const snap = await reader.get('Claims', claimKey);
+  if (!snap) return null;
+  const claim = snap.data as unknown as ClaimRecord;
+  const self = claim.uid;
+  const notes: string[] = [];
+
+  const phone = await otherClaimants(reader, 'number', claim.number, self);
+  const fullName = await otherClaimants(reader, 'name', claim.name, self);
+
+  const address = new Set<string>();
+  const mine = (await reader.get('SignUps', self))?.data as unknown as SignUpRecord | undefined;
+  if (mine?.address) {
+    const near = await reader.query({ collection: 'SignUps', where: [{ field: 'address', op: '==', value: mine.address }], orderBy: { field: 'at', direction: 'asc' }, limit: SAME_ADDRESS_LIMIT });
+    for (const d of near) {
+      const s = d.data as unknown as SignUpRecord;
+      if (s.uid !== self && Math.abs(s.at - mine.at) <= DAY_MS) address.add(s.uid);
+    }
+  }
+
+  const likes = await reader.query({
+    collection: 'Ledger',
+    where: [
+      { field: 'uid', op: '==', value: self },
+      { field: 'reason', op: '==', value: 'like' },
+    ],
+    limit: LIKES_LOOKED_AT,
+  });
+  const byLiker = new Map<string, number>();
+  for (const e of likes) {
+    const by = e.data.by;
+    if (typeof by === 'string') byLiker.set(by, (byLiker.get(by) ?? 0) + 1);
+  }
+  const ranked = [...byLiker].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, TOP);
+  const top: ClaimSignalsRecord['likes']['top'] = [];
+  for (const [uid, count] of ranked) {
+    const back = await reader.query({
+      collection: 'Ledger',
+      where: [
+        { field: 'uid', op: '==', value: uid },
+        { field: 'reason', op: '==', value: 'like' },
+        { field: 'by', op: '==', value: self },
+      ],
+      limit: 1,
+    });
+    const [who] = await named(reader, [uid]);
+    top.push({ ...who, likes: count, likedBack: back.length > 0 });
+  }
+  const total = likes.length;
+  const topShare = total ? top.reduce((s, t) => s + t.likes, 0) / total : 0;
+  const likedBack = top.filter((t) => t.likedBack).length;
+  const ring = likedBack >= RING_LIKED_BACK;
+
+  if (phone.size) notes.push(`${phone.size} other account${phone.size > 1 ? 's' : ''} filed claims to the same phone number ${claim.number}.`);
+  if (fullName.size) notes.push(`${fullName.size} other account${fullName.size > 1 ? 's' : ''} filed claims under the same full name "${claim.name}".`);
+  if (address.size) notes.push(`${address.size} other account${address.size > 1 ? 's were' : ' was'} registered from the same address within a day.`);
+  if (total) {
+    notes.push(
+      `${pct(topShare)} of ${total * POINTS_PER_LIKE} like-points came from the top ${top.length} liker${top.length > 1 ? 's' : ''}` +
+        (likedBack ? `; ${likedBack} of them ${likedBack > 1 ? 'are' : 'is'} liked back by this member.` : '.'),
+    );
+  }
+  if (ring) notes.push('The top likers and this member like each other: this looks like a ring farming points.');
+
+  return {
+    claim: claimKey,
+    uid: self,
+    samePhone: await named(reader, phone),
+    sameName: await named(reader, fullName),
+    sameAddress: await named(reader, address),
+    likes: { total, topShare, top, ring },
+    notes,
+  };
+}
