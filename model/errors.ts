@@ -30,6 +30,8 @@ export const Refusal = {
   ownAccount: { code: 'own-account', message: "You can't restrict your own account." },
   notYourPicture: { code: 'picture-not-yours', message: 'You can only use a picture you uploaded. Please pick it again.' },
   drawLost: { code: 'draw-lost', message: 'Your points were not claimed in time and are lost. Come back later.' },
+  alreadyReported: { code: 'already-reported', message: 'You have already reported this.' },
+  recentLogin: { code: 'auth/requires-recent-login', message: 'Please confirm it is you: enter your password or sign in again.' },
 } as const;
 
 /** Error codes of the authentication service that the screens rely on. */

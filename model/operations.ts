@@ -1,6 +1,8 @@
 // The operation contract shared by the app and the server: every write is one of these,
 // run by the server with the caller taken from the session.
 
+import type { PushChoices, ReportAction, ReportKind, ReportReason } from './activity';
+
 type Empty = Record<string, never>;
 
 export interface OperationContract {
@@ -14,10 +16,10 @@ export interface OperationContract {
 
   // Posts. Pictures are uploaded first; `image` is then a download address or null.
   addPost: {
-    args: { content: string; image: string | null; postId?: string; currentImage?: string | null };
+    args: { content: string; image: string | null; postId?: string; currentImage?: string | null; reason?: string };
     result: { id: string };
   };
-  deletePost: { args: { postId: string }; result: null };
+  deletePost: { args: { postId: string; reason?: string }; result: null };
   postLike: { args: { postId: string }; result: null };
   unLikePost: { args: { postId: string }; result: null };
   savePost: { args: { postId: string }; result: null };
@@ -26,8 +28,8 @@ export interface OperationContract {
   // Members
   updateUser: { args: { image: string; username: string | null; bio: string }; result: null };
   changeBackground: { args: { image: string }; result: null };
-  restrictUser: { args: { uid: string }; result: null };
-  releaseUser: { args: { uid: string }; result: null };
+  restrictUser: { args: { uid: string; reason?: string }; result: null };
+  releaseUser: { args: { uid: string; reason?: string }; result: null };
   changeUserRole: { args: { uid: string; admin: boolean; moderator: boolean }; result: null };
 
   // Comments
@@ -48,11 +50,33 @@ export interface OperationContract {
   // FAQs
   addNewFaqs: { args: { title: string; content: string }; result: { id: string } };
 
+  // The activity inbox and its push choices
+  markActivityRead: { args: Empty; result: null };
+  setActivityPush: { args: Partial<PushChoices>; result: PushChoices };
+
+  // Reports of harmful posts and comments, and what staff do about them
+  reportItem: { args: { kind: ReportKind; id: string; reason: ReportReason; text?: string }; result: null };
+  resolveReport: { args: { report: string; action: ReportAction; reason?: string }; result: null };
+
+  // The member's own account: removed for good, after a fresh sign-in; and a copy of their data
+  deleteAccount: { args: Empty; result: { pictures: number } };
+  exportMyData: { args: Empty; result: MyData };
+
   // Notifications
   sendNotification: {
     args: { uids: string[] | 'all'; title: string; body: string };
     result: { members: number; devices: number };
   };
+}
+
+/** "Download my data": the member's record, posts, comments, claims and ledger entries. */
+export interface MyData {
+  exportedAt: number;
+  member: Record<string, unknown>;
+  posts: Record<string, unknown>[];
+  comments: Record<string, unknown>[];
+  claims: Record<string, unknown>[];
+  ledger: Record<string, unknown>[];
 }
 
 export type OperationName = keyof OperationContract;

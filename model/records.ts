@@ -1,6 +1,7 @@
-// The stored format of the five collections. Field names are the stored ones.
+// The stored format of the collections the app reads. Field names are the stored ones.
+import type { ActivityRecord, InboxRecord, ReportRecord } from './activity';
 
-export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs';
+export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs' | 'Activity' | 'Inbox' | 'Reports';
 
 export interface UserRecord {
   username: string | null;
@@ -81,6 +82,9 @@ export interface RecordOf {
   Comments: CommentRecord;
   Claims: ClaimRecord;
   FAQs: FaqRecord;
+  Activity: ActivityRecord;
+  Inbox: InboxRecord;
+  Reports: ReportRecord;
 }
 
 /** Array fields kept one member per row by the store, so a union or remove never rewrites the array. */
@@ -90,6 +94,9 @@ export const ARRAY_FIELDS: { [C in CollectionName]: readonly string[] } = {
   Comments: ['likes', 'unlikes'],
   Claims: [],
   FAQs: [],
+  Activity: [],
+  Inbox: [],
+  Reports: [],
 };
 
 export const POINTS_PER_LIKE = 10;

@@ -144,7 +144,7 @@ export function createSessionResolver(
   async function resolve(token: string, at: number) {
     const live = await findSession(store, token, at);
     if (!live) return null;
-    return { live, caller: { uid: live.account.uid, email: live.account.email, emailVerified: live.account.emailVerified } };
+    return { live, caller: { uid: live.account.uid, email: live.account.email, emailVerified: live.account.emailVerified, authAt: live.session.authAt } };
   }
   return {
     now,

@@ -16,10 +16,17 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   Posts: [{ order: 'createdAt' }, { equals: ['uid'] }, { equals: ['image'] }],
   // A post's comments.
   Comments: [{ equals: ['postId'] }],
-  // Unpaid claims; one member's claims by date, newest first.
-  Claims: [{ equals: ['paid'] }, { equals: ['uid'], order: 'date' }],
+  // Unpaid claims; one member's claims by date, newest first; paid claims of deleted members,
+  // whose contact details go after a while.
+  Claims: [{ equals: ['paid'] }, { equals: ['uid'], order: 'date' }, { equals: ['memberDeleted'] }],
   // FAQ entries by date.
   FAQs: [{ order: 'date' }],
+  // A member's inbox, newest first, and its unread entries; entries past keeping, oldest first.
+  Activity: [{ equals: ['uid'], order: 'at' }, { equals: ['uid', 'read'] }, { order: 'at' }],
+  // Open reports, most reported first.
+  Reports: [{ equals: ['open'], order: 'count' }],
+  // Who reported an item, to tell them the outcome.
+  Reporters: [{ equals: ['item'] }],
   // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
   Accounts: [{ equals: ['email'] }],
   Sessions: [{ equals: ['uid'] }],

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { CLAIM_AMOUNTS, type ClaimRecord } from '../../model/records';
 import type { Caller } from '../context';
+import { noteActivity } from './activity';
 import { defineOperation } from './types';
 import { movePoints } from './ledger';
 import { asDoc, callerRecord, callerTransaction, getRecord, nameOrEmail, requireAdmin, requireUnrestricted } from './records';
@@ -48,8 +49,10 @@ export const payClaim = defineOperation({
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
       requireAdmin(await callerRecord(tx, me));
-      if (!(await getRecord(tx, 'Claims', key))) notFound('This claim no longer exists.');
+      const claim = await getRecord(tx, 'Claims', key);
+      if (!claim) notFound('This claim no longer exists.');
       await tx.update('Claims', key, { paid: true });
+      if (claim.paid !== true) await noteActivity(tx, services, { to: claim.uid, kind: 'claim-paid', ref: key, detail: `${claim.amount} points` });
       return null;
     });
   },

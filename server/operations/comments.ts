@@ -7,7 +7,8 @@ import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { asDoc, callerRecord, callerTransaction, getRecord, nonEmptyNameOrEmail, requireUnrestricted } from './records';
 import { notFound, shown } from './refusals';
-import { updatePost } from './posts';
+import { postAuthor, updatePost } from './posts';
+import { noteGrouped, unnoteGrouped } from './activity';
 
 const id = z.string().min(1).max(200);
 
@@ -36,6 +37,8 @@ export const addComment = defineOperation({
       };
       await tx.create('Comments', commentId, asDoc(record));
       await tx.update('Users', me.uid, { comments: arrayUnion(commentId) });
+      const author = await postAuthor(services.store, tx, args.postId);
+      await noteGrouped(tx, services, author, 'comment', args.postId, args.postId, { uid: me.uid, name: record.username });
       return { id: commentId };
     });
   },
@@ -49,9 +52,16 @@ function commentLike<N extends 'likeComment' | 'unlikeComment'>(name: N) {
     async run({ caller, services }, { commentId }) {
       const me = caller as Caller;
       return callerTransaction(services, me, async (tx) => {
-        requireUnrestricted(await callerRecord(tx, me));
-        if (!(await getRecord(tx, 'Comments', commentId))) notFound('This comment no longer exists.');
-        await tx.update('Comments', commentId, { likes: name === 'likeComment' ? arrayUnion(me.uid) : arrayRemove(me.uid) });
+        const member = await callerRecord(tx, me);
+        requireUnrestricted(member);
+        const comment = await getRecord(tx, 'Comments', commentId);
+        if (!comment) notFound('This comment no longer exists.');
+        const like = name === 'likeComment';
+        const outcome = await tx.updateLists('Comments', commentId, { likes: like ? arrayUnion(me.uid) : arrayRemove(me.uid) });
+        if ((like ? outcome.added.likes : outcome.removed.likes)?.length) {
+          if (like) await noteGrouped(tx, services, comment.uid, 'comment-like', commentId, comment.postId, { uid: me.uid, name: nonEmptyNameOrEmail(member) });
+          else await unnoteGrouped(tx, comment.uid, 'comment-like', commentId, me.uid);
+        }
         return null;
       });
     },

@@ -4,8 +4,11 @@ import { randomBytes } from 'node:crypto';
 import type { Reader, Tx } from '../db/types';
 import { increment, StoreError } from '../db/types';
 
-/** 'adjustment' is a correction made by hand (a command or a test set-up), never by an operation. */
-export type LedgerReason = 'welcome' | 'like' | 'unlike' | 'post-deleted' | 'claim' | 'daily-draw' | 'adjustment';
+/**
+ * 'adjustment' is a correction made by hand (a command or a test set-up), never by an operation.
+ * 'account-deleted' closes a deleted member's balance, so their entries still sum to their (gone) points.
+ */
+export type LedgerReason = 'welcome' | 'like' | 'unlike' | 'post-deleted' | 'claim' | 'daily-draw' | 'adjustment' | 'account-deleted';
 
 export interface LedgerEntry {
   uid: string;

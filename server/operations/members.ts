@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { UserRecord } from '../../model/records';
 import type { Caller } from '../context';
 import { AppError } from '../../model/errors';
+import { noteActivity, staffReason } from './activity';
 import { defineOperation } from './types';
 import { updatePost } from './posts';
 import { checkPicture } from './pictures';
@@ -63,6 +64,7 @@ async function moderate(
   target: string,
   check: (me: UserRecord, member: UserRecord, self: boolean) => void,
   data: Moderation,
+  notice?: { kind: 'restricted' | 'released'; reason?: string },
 ): Promise<null> {
   return callerTransaction(services, caller, async (tx) => {
     const me = await callerRecord(tx, caller);
@@ -70,6 +72,7 @@ async function moderate(
     if (!member) notFound('This member no longer exists.');
     check(me, member, target === caller.uid);
     await tx.update('Users', target, data);
+    if (notice) await noteActivity(tx, services, { to: target, kind: notice.kind, actor: { uid: caller.uid, name: '' }, reason: notice.reason });
     return null;
   });
 }
@@ -91,15 +94,17 @@ function restrictionCheck(restrict: boolean) {
 export const restrictUser = defineOperation({
   name: 'restrictUser',
   requires: 'member',
-  args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }),
+  args: z.object({ uid, reason: staffReason }),
+  run: ({ caller, services }, args) =>
+    moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }, { kind: 'restricted', reason: args.reason }),
 });
 
 export const releaseUser = defineOperation({
   name: 'releaseUser',
   requires: 'member',
-  args: z.object({ uid }),
-  run: ({ caller, services }, args) => moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }),
+  args: z.object({ uid, reason: staffReason }),
+  run: ({ caller, services }, args) =>
+    moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }, { kind: 'released', reason: args.reason }),
 });
 
 export const changeUserRole = defineOperation({

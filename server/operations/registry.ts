@@ -9,6 +9,10 @@ import { addNewFaqs } from './faqs';
 import { checkIsPostPowerDown, checkIsLikePowerDown, checkIsChance, drawDailyPoints, claimDailyPoints, leaveDailyPoints } from './daily';
 import { ensureUserRecord, registerPushToken, removePushToken } from './devices';
 import { sendNotification } from './notifications';
+import { markActivityRead, setActivityPush } from './activity';
+import { reportItem, resolveReport } from './reports';
+import { deleteAccount } from './account-deletion';
+import { exportMyData } from './my-data';
 
 export type OperationRegistry = { [N in OperationName]: OperationDef<N> };
 
@@ -40,6 +44,12 @@ export const operations: OperationRegistry = {
   leaveDailyPoints,
   addNewFaqs,
   sendNotification,
+  markActivityRead,
+  setActivityPush,
+  reportItem,
+  resolveReport,
+  deleteAccount,
+  exportMyData,
 };
 
 export const isOperationName = (name: string): name is OperationName => Object.prototype.hasOwnProperty.call(operations, name);

@@ -30,7 +30,8 @@ export function viewerFromRecord(uid: string, data: DocData | null): Viewer {
 
 const isStaff = (v: Viewer) => v.admin || v.moderator;
 
-type Audience = 'everyone' | 'owner-or-admin';
+/** 'owner': only the member it is for, staff included (a member's inbox is their own). */
+type Audience = 'everyone' | 'owner-or-admin' | 'owner' | 'staff';
 
 interface FieldRule {
   /** What a viewer receives for this field. */
@@ -61,10 +62,15 @@ export const READ_RULES: Record<CollectionName, CollectionRule> = {
   Comments: { audience: 'everyone' },
   FAQs: { audience: 'everyone' },
   Claims: { audience: 'owner-or-admin', ownerField: 'uid' },
+  Activity: { audience: 'owner', ownerField: 'uid' },
+  Inbox: { audience: 'owner', ownerField: 'uid' },
+  Reports: { audience: 'staff' },
 };
 
 export const NOT_READABLE = 'This collection cannot be read.';
 export const CLAIMS_ONLY_OWN = 'You can only read your own claims.';
+export const ONLY_OWN = 'You can only read your own activity.';
+export const STAFF_ONLY = 'Only moderators and administrators can read this.';
 
 /** Shapes what one viewer may see of the documents of one allowed read. */
 export interface Redactor {
@@ -108,22 +114,24 @@ export function authorizeRead(viewer: Viewer, target: ReadTarget): Redactor {
     if (target.query.orderBy) checkFilter(viewer, rule, target.query.orderBy.field);
   }
 
-  if (rule.audience === 'owner-or-admin') {
+  if (rule.audience === 'staff' && !isStaff(viewer)) refuse(STAFF_ONLY);
+  const ownerOnly = (rule.audience === 'owner-or-admin' && !viewer.admin) || rule.audience === 'owner';
+  if (rule.audience === 'owner-or-admin' || rule.audience === 'owner') {
     const ownerField = rule.ownerField ?? 'uid';
-    if (!viewer.uid) refuse(CLAIMS_ONLY_OWN);
-    if (!viewer.admin) {
-      if (target.kind === 'count') refuse(CLAIMS_ONLY_OWN);
+    const text = rule.audience === 'owner' ? ONLY_OWN : CLAIMS_ONLY_OWN;
+    if (!viewer.uid) refuse(text);
+    if (ownerOnly) {
+      if (target.kind === 'count') refuse(text);
       if (target.kind === 'query') {
         const own = (target.query.where ?? []).some(
           (c) => c.field === ownerField && c.op === '==' && c.value === viewer.uid,
         );
-        if (!own) refuse(CLAIMS_ONLY_OWN);
+        if (!own) refuse(text);
       }
     }
   }
 
   const hidden = rule.fields ?? {};
-  const ownerOnly = rule.audience === 'owner-or-admin' && !viewer.admin;
   if (Object.keys(hidden).length === 0 && !ownerOnly) return passThrough;
 
   const shape = (id: string, data: DocData): DocData => {
