@@ -7,11 +7,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAssets } from 'expo-asset';
 import { useFonts } from 'expo-font';
-import { AdsContext } from '../components/AdComponent';
+import { ConfirmHost } from '../components/ConfirmDialog';
+import { OfflineBanner } from '../components/OfflineBanner';
+import { AdReaderContext, AdsContext } from '../components/AdComponent';
 import { ICON_FONTS, STARTUP_PICTURES } from '../components/startupAssets';
 import { client } from '../platform';
 import type { Client } from '../platform/types';
 import { checkUserInfo, makeStore, type AppStore } from '../store';
+import { useOnline } from '../store/connection';
 import { deviceAds } from '../store/device';
 import { AppContext, isMemberRecord, type AppContextValue, type AppUser } from './AppContext';
 import { NavigatorContainer } from './NavigatorContainer';
@@ -30,6 +33,10 @@ const fontFaces = {
 export interface AppProps {
   /** Tests pass their own client; the app uses the device's. */
   client?: Client;
+}
+
+function Offline() {
+  return <OfflineBanner offline={!useOnline()} />;
 }
 
 export function App({ client: given }: AppProps = {}) {
@@ -65,13 +72,18 @@ export function App({ client: given }: AppProps = {}) {
     <Provider store={store}>
       <AppContext.Provider value={context}>
         <AdsContext.Provider value={ads}>
-          <GestureHandlerRootView style={{ flex: 1 }}>
-            <SafeAreaProvider>
-              <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
-                {fontsSettled ? <NavigatorContainer /> : <View style={{ flex: 1 }} />}
-              </NavigationContainer>
-            </SafeAreaProvider>
-          </GestureHandlerRootView>
+          <AdReaderContext.Provider value={isMemberRecord(user) ? user : null}>
+            <GestureHandlerRootView style={{ flex: 1 }}>
+              <SafeAreaProvider>
+                <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
+                  <Offline />
+                  {/* The screens keep their own bounds under the offline strip. */}
+                  <View style={{ flex: 1 }}>{fontsSettled ? <NavigatorContainer /> : null}</View>
+                  <ConfirmHost />
+                </NavigationContainer>
+              </SafeAreaProvider>
+            </GestureHandlerRootView>
+          </AdReaderContext.Provider>
         </AdsContext.Provider>
       </AppContext.Provider>
     </Provider>

@@ -5,6 +5,7 @@ export { DetailScreen } from '../screens/feed/DetailScreen';
 export { ProfileScreen } from '../screens/feed/ProfileScreen';
 export { NewPostScreen } from '../screens/feed/NewPostScreen';
 export { CommentScreen } from '../screens/feed/CommentScreen';
+export { LikesScreen } from '../screens/feed/LikesScreen';
 export { FavoriteScreen } from '../screens/feed/FavoriteScreen';
 export { SearchScreen } from '../screens/feed/SearchScreen';
 export { AdminScreen } from '../screens/admin/AdminScreen';

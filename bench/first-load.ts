@@ -37,11 +37,11 @@ function wireBytes(url: string, encoding: string): Promise<{ bytes: number; stat
   });
 }
 
-function mainBundle(): string {
-  const dir = path.join(WEB_ROOT, '_expo', 'static', 'js', 'web');
-  const js = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
-  if (js.length !== 1) throw new Error(`expected one web bundle in ${dir}, found ${js.join(', ') || 'none'}`);
-  return path.join(dir, js[0]);
+/** The script the page loads first; later chunks (loaded when a screen needs them) are not in it. */
+export function mainBundle(root = WEB_ROOT): string {
+  const src = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(root, 'index.html'), 'utf8'))?.[1];
+  if (!src) throw new Error(`no bundle named in ${root}/index.html`);
+  return path.join(root, src);
 }
 
 interface Load {

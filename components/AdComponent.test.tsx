@@ -2,7 +2,7 @@ import { fireEvent, render as draw, screen, waitFor } from '@testing-library/rea
 import type { ReactElement } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { fake, fakePlatform, TestApp } from '../app/testing';
-import { AdComponent } from './AdComponent';
+import { AdComponent, AdReaderContext } from './AdComponent';
 import { Connection } from '../store/connection';
 import { openLink } from '../platform';
 
@@ -69,9 +69,11 @@ describe('ad slots', () => {
     const navigation = { navigate } as unknown as React.ContextType<typeof NavigationContext>;
     mockRequest.mockResolvedValue({ ...ad, route: 'Daily Points', url: 'http://localhost:8080/' });
     await render(
-      <NavigationContext.Provider value={navigation}>
-        <AdComponent />
-      </NavigationContext.Provider>,
+      <AdReaderContext.Provider value={{ isChance: true, postPowers: 3, restricted: false }}>
+        <NavigationContext.Provider value={navigation}>
+          <AdComponent />
+        </NavigationContext.Provider>
+      </AdReaderContext.Provider>,
     );
     await fireEvent.press(await screen.findByTestId('ad-large-cta'));
     expect(navigate).toHaveBeenCalledWith('Daily Points');
@@ -82,5 +84,23 @@ describe('ad slots', () => {
     await render(<AdComponent />);
     await fireEvent.press(await screen.findByTestId('ad-large-cta'));
     expect(openLink).toHaveBeenCalledWith('https://shop.example/');
+  });
+
+  it('an ad about the app leaves its slot once it stops being true for the reader, and never shows to guests', async () => {
+    mockRequest.mockResolvedValue({ ...ad, route: 'Daily Points' });
+    const reader = { isChance: true, postPowers: 3, restricted: false };
+    const slot = (value: typeof reader | null) => (
+      <AdReaderContext.Provider value={value}>
+        <AdComponent />
+      </AdReaderContext.Provider>
+    );
+    const { rerender } = await render(slot(reader));
+    await screen.findByTestId('ad-large-cta');
+    // The draw is taken: the live record says so, and "Draw now" goes at once.
+    await rerender(slot({ ...reader, isChance: false }));
+    expect(screen.queryByText('Draw now')).toBeNull();
+    expect(screen.queryByText('Your daily points are waiting')).toBeNull();
+    await rerender(slot(null));
+    expect(screen.queryByText('Draw now')).toBeNull();
   });
 });

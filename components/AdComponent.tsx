@@ -3,7 +3,7 @@ import { createContext, memo, useContext, useEffect, useRef, useState } from 're
 import { NavigationContext } from '@react-navigation/native';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { AdSlotName, AdSource } from '../model/ads';
+import { adHolds, type AdReader, type AdSlotName, type AdSource } from '../model/ads';
 import { fonts, useColors } from './theme';
 import { useHook } from './useHook';
 import { useBottomInset } from './SafeScreen';
@@ -34,6 +34,12 @@ export const AdsContext = createContext<AdSource>({
   load: () => new Promise(() => undefined),
   open: async () => undefined,
 });
+
+/**
+ * The signed-in member's live record (null for a guest), given by the app's root: an ad about the
+ * app that stops being true (the day's draw taken) leaves its slot at once.
+ */
+export const AdReaderContext = createContext<AdReader>(null);
 
 function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
@@ -70,7 +76,8 @@ function useAd(slot: Slot, active: boolean): Ad | null {
       })
       .catch(() => undefined);
   }, [active, slot, mounted, source]);
-  return ad;
+  const reader = useContext(AdReaderContext);
+  return ad && adHolds(ad.route, reader) ? ad : null;
 }
 
 function CallToAction({ ad, testID }: { ad: Ad | null; testID: string }) {

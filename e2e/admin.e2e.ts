@@ -208,12 +208,11 @@ describe('administration in the browser', () => {
     await screenshot(moderator, 'admin-posts-swiped');
 
     // "No" leaves the post in place.
-    moderator.once('dialog', (dialog) => {
-      assert.match(dialog.message(), /^Warning!\n\nAre you sure you want to delete this post\?$/);
-      void dialog.dismiss();
-    });
     await click(moderator, `moderate-${post.id}-delete`);
-    await sleep(500);
+    await visible(moderator, 'confirm-dialog');
+    assert.match(((await moderator.textContent(byTestId('confirm-dialog'))) ?? '').trim(), /^Warning!Are you sure you want to delete this post\?NoYes$/);
+    await click(moderator, 'confirm-cancel');
+    await moderator.waitForSelector(byTestId('confirm-dialog'), { state: 'detached' });
     assert.ok(await moderator.isVisible(byTestId(`moderate-row-${post.id}`)));
 
     // An action slides the row back; edit opens the composer with the post.
@@ -228,9 +227,9 @@ describe('administration in the browser', () => {
     await goBack(moderator);
     await visible(moderator, `moderate-row-${post.id}`);
 
-    moderator.once('dialog', (dialog) => void dialog.accept());
     await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
     await click(moderator, `moderate-${post.id}-delete`);
+    await click(moderator, 'confirm-ok');
     await moderator.waitForSelector(byTestId(`moderate-row-${post.id}`), { state: 'detached', timeout: 15_000 });
     assert.equal(await moderator.$(byTestId('message-text')), null, 'a deletion shows no message');
     const left = await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'id', op: '==', value: post.id }] });

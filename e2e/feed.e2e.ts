@@ -352,17 +352,14 @@ describe('the feed in two browsers', () => {
     await waitForText(a, `post-${second.id}-comments`, '1 Comment');
 
     // "No" keeps the post; "Yes" removes it everywhere and takes its like's 10 points back.
-    const asked: string[] = [];
-    a.once('dialog', (d) => {
-      asked.push(d.message());
-      void d.dismiss();
-    });
     await a.click(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-delete`)}`);
-    await sleep(300);
-    assert.deepEqual(asked, ['Warning!\n\nAre you sure you want to delete this post?']);
+    await a.waitForSelector(byTestId('confirm-dialog'));
+    assert.equal(await textOf(a, 'confirm-dialog'), 'Warning!Are you sure you want to delete this post?NoYes');
+    await a.click(byTestId('confirm-cancel'));
+    await waitGone(a, 'confirm-dialog');
     assert.ok(await a.$(byTestId(`post-card-${first.id}`)));
-    a.once('dialog', (d) => void d.accept());
     await a.click(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-delete`)}`);
+    await a.click(byTestId('confirm-ok'));
     await waitGone(a, `post-card-${first.id}`);
     await waitGone(b, `post-card-${first.id}`);
     await waitForText(a, 'profile-post-count', '1 Post');

@@ -134,6 +134,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+      // Whatever the page's policy blocks shows in the run's log, in every flow.
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) console.error(`[policy violation] ${m.text()}`);
+      });
       return page;
     },
     async signUp(page, email, password, name) {

@@ -1,13 +1,13 @@
 // How the server serves the web app, seen by Chromium: the page's policy lets the app do its
 // work with no violation, the app is installable, and the outbox fits a phone's width.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { chromium, type BrowserContext, type ConsoleMessage } from 'playwright-core';
-import { WEB_ROOT } from '../server/http/static';
+import { mainBundle } from '../bench/first-load';
 import { byTestId, chromiumPath, screenshot, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
@@ -62,11 +62,9 @@ const BUNDLE_BUDGET = { raw: 2_500_000, brotli: 700_000 };
 
 describe('the web app in Chromium', () => {
   it('keeps its bundle within budget, raw and as sent', () => {
-    const dir = path.join(WEB_ROOT, '_expo', 'static', 'js', 'web');
-    const bundles = readdirSync(dir).filter((f) => f.endsWith('.js'));
-    assert.equal(bundles.length, 1, bundles.join(', '));
-    const raw = statSync(path.join(dir, bundles[0])).size;
-    const brotli = statSync(path.join(dir, `${bundles[0]}.br`)).size;
+    const bundle = mainBundle();
+    const raw = statSync(bundle).size;
+    const brotli = statSync(`${bundle}.br`).size;
     assert.ok(raw <= BUNDLE_BUDGET.raw, `${raw} bytes`);
     assert.ok(brotli <= BUNDLE_BUDGET.brotli, `${brotli} bytes in brotli`);
   });

@@ -45,3 +45,14 @@ export const AuthCode = {
   requiresRecentLogin: 'auth/requires-recent-login',
   invalidCredential: 'auth/invalid-credential',
 } as const;
+
+/** The app's own texts for refusals of the authentication service that every screen words alike. */
+export const AuthText: Readonly<Record<string, string>> = {
+  [AuthCode.tooManyRequests]: 'Too many requests. Please try again later.',
+};
+
+/** The app's text for a refusal it words itself, or null. */
+export function authText(error: unknown): string | null {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? (error as { code: unknown }).code : null;
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(AuthText, code) ? AuthText[code]! : null;
+}

@@ -36,6 +36,10 @@ export interface OperationContract {
   addComment: { args: { postId: string; comment: string }; result: { id: string } };
   likeComment: { args: { commentId: string }; result: null };
   unlikeComment: { args: { commentId: string }; result: null };
+  /** By its author, or by staff; the post's and the commenter's lists lose it at once. */
+  deleteComment: { args: { commentId: string; reason?: string }; result: null };
+  /** By its author only. */
+  editComment: { args: { commentId: string; comment: string }; result: null };
 
   // Claims and the daily draw
   addNewClaim: { args: { name: string; number: string; amount: number }; result: { key: string } };

@@ -49,6 +49,8 @@ export interface CommentRecord {
   likes: string[];
   unlikes: string[];
   commentedAt: number;
+  /** Set when the author last changed the text. */
+  editedAt?: number;
 }
 
 /** The document id is not stored; lists deliver it as `key`. */

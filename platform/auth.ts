@@ -111,6 +111,11 @@ export function createAuthClient(http: HttpTransport, session?: SessionStore): A
       await keep(null);
       report(null);
     },
+    async fetchIdentity() {
+      // Only a signed-in device has an identity to ask about.
+      if (!identity) return null;
+      return http.request<Identity>('GET', '/api/auth/me');
+    },
     async sendEmailVerification() {
       await post('/api/auth/send-verification');
     },

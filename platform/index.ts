@@ -6,7 +6,7 @@ import { createClient } from './client';
 import { sessionStore } from './session';
 import type { Client } from './types';
 
-export { isConnected } from './network';
+export { isConnected, onConnectivityChange } from './network';
 export { kv } from './kv';
 export { pickImage, type PickResult } from './picker';
 export { followAppLinks, openLink } from './links';

@@ -55,6 +55,8 @@ export interface AuthClient {
   signIn(email: string, password: string): Promise<Identity>;
   signInWithFacebook(accessToken: string): Promise<Identity>;
   signOut(): Promise<void>;
+  /** Asks the server for the signed-in identity as it is now (e-mail confirmed since?), without reporting it. */
+  fetchIdentity(): Promise<Identity | null>;
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Checks the current password again before a sensitive change. */

@@ -23,6 +23,7 @@ export const DetailScreen = placeholder('DetailScreen');
 export const ProfileScreen = placeholder('ProfileScreen');
 export const NewPostScreen = placeholder('NewPostScreen');
 export const CommentScreen = placeholder('CommentScreen');
+export const LikesScreen = placeholder('LikesScreen');
 export const EditProfileScreen = placeholder('EditProfileScreen');
 export const FavoriteScreen = placeholder('FavoriteScreen');
 export const PointScreen = placeholder('PointScreen');

@@ -11,6 +11,7 @@ export type MainStackParamList = {
   Profile: { uid: string; username?: string };
   'Create Post': { item?: PostRecord } | undefined;
   Comments: { id: string };
+  Likes: { id: string };
   'Edit Profile': { user: UserRecord };
   Saved: { uid: string };
   'Your Points': undefined;

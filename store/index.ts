@@ -33,3 +33,6 @@ export * from './auth';
 export * from './reads';
 export { PAGE_FAILURE, POST_PAGES, type PagedList, type PagerState } from './pager';
 export { usePagedQuery, type PagedQuery } from './usePagedQuery';
+export * from './mail';
+export * from './search';
+export * from './likers';

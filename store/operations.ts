@@ -69,6 +69,8 @@ export const changeUserRole = (uid: string, admin: boolean, moderator: boolean) 
 export const addComment = (postId: string, comment: string) => op('addComment', { postId, comment });
 export const likeComment = (commentId: string, _uid?: string) => op('likeComment', { commentId });
 export const unlikeComment = (commentId: string, _uid?: string) => op('unlikeComment', { commentId });
+export const deleteComment = (commentId: string) => op('deleteComment', { commentId });
+export const editComment = (commentId: string, comment: string) => op('editComment', { commentId, comment });
 
 // Claims and the daily draw (name and picture of a claim are the server's copy of the member's)
 

@@ -140,13 +140,13 @@ describe('PostPager', () => {
     expect(t.queries[3].spec.startAfter).toBe('p19');
   });
 
-  it('an empty collection gives an empty list and no cursor; asking for more only sets loading', async () => {
+  it('an empty collection gives an empty list and no cursor; asking for more starts nothing and no spinner', async () => {
     const t = setup();
     t.pager.getData();
     t.queries[0].deliver([]);
     expect(t.last()).toMatchObject({ data: [], loading: false, noData: false });
     await t.pager.getMoreData();
-    expect(t.last().loading).toBe(true);
+    expect(t.last().loading).toBe(false);
     expect(t.queries).toHaveLength(1);
     expect(t.reads).toEqual([]);
   });

@@ -88,10 +88,13 @@ export class Pager<T = PostRecord> {
    */
   async getMoreData(): Promise<void> {
     if (this.closed) return;
-    this.update({ loading: true });
     const cursor = this.cursor;
-    // With no cursor or after an empty page the footer keeps its state; nothing more to ask.
-    if (cursor === undefined || this.state.noData) return;
+    // Before the first page, or after an empty one, there is no page to ask for: a spinner
+    // started here would never stop.
+    if (cursor === undefined) return;
+    this.update({ loading: true });
+    // After an empty page the footer says "No more data"; nothing more to ask.
+    if (this.state.noData) return;
     // A list end reached twice before the answer must not start the same page twice.
     if (this.awaited === cursor) return;
     this.awaited = cursor;

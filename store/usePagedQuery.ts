@@ -10,7 +10,15 @@ export interface PagedQuery<T> extends PagerState<T> {
   getData(): void;
   /** Asks for the page after the last one received; fails with "Something went wrong". */
   getMoreData(): Promise<void>;
+  /**
+   * Starts over from a fresh first page (pull to refresh); the old pages stay on screen until it
+   * arrives, and the answer comes then.
+   */
+  refresh(): Promise<void>;
 }
+
+/** A refresh stops its spinner after this long even when no first page has come. */
+export const REFRESH_GIVE_UP_MS = 10_000;
 
 const openPager = <T>(list: PagedList<T>, onChange: (state: PagerState<T>) => void): SyncThunk<Pager<T>> => (_d, _s, client) =>
   new Pager<T>(client.db, onChange, list);
@@ -22,20 +30,58 @@ export function usePagedQuery<T>(list: PagedList<T>): PagedQuery<T> {
   const pager = useRef<Pager<T> | null>(null);
   const listed = useRef(list);
 
+  /** A pager whose deliveries reach the screen only while it is the current one. */
+  const make = useCallback(
+    (onFirstPage?: () => void) => {
+      const own: Pager<T> = dispatch(
+        openPager(listed.current, (next) => {
+          if (pager.current !== own) return;
+          // A refreshing pager keeps the old list on screen until its own first page.
+          if (onFirstPage && !next.data) return;
+          setState(next);
+          if (next.data && onFirstPage) {
+            const done = onFirstPage;
+            onFirstPage = undefined;
+            done();
+          }
+        }),
+      );
+      return own;
+    },
+    [dispatch],
+  );
+
   // Made in an effect so that a remount gets a fresh pager and the old one's queries end.
   useEffect(() => {
-    const own = dispatch(openPager(listed.current, setState));
+    const own = make();
     pager.current = own;
     return () => {
       own.close();
-      if (pager.current === own) pager.current = null;
+      if (pager.current && pager.current !== own) pager.current.close();
+      pager.current = null;
     };
-  }, [dispatch]);
+  }, [make]);
 
   const getData = useCallback(() => pager.current?.getData(), []);
   const getMoreData = useCallback(async () => {
     await pager.current?.getMoreData();
   }, []);
+  const refresh = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        const old = pager.current;
+        if (!old) return resolve();
+        const timer = setTimeout(resolve, REFRESH_GIVE_UP_MS);
+        const fresh = make(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+        old.close();
+        pager.current = fresh;
+        fresh.getData();
+      }),
+    [make],
+  );
 
-  return { ...state, getData, getMoreData };
+  return { ...state, getData, getMoreData, refresh };
 }

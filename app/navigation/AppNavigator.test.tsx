@@ -29,6 +29,7 @@ const mainRoutes: [keyof MainStackParamList, object | undefined, string, string 
   ['Profile', { uid: 'u1' }, 'ProfileScreen', 'Profile'],
   ['Create Post', undefined, 'NewPostScreen', 'Create Post'],
   ['Comments', { id: 'p1' }, 'CommentScreen', 'Comments'],
+  ['Likes', { id: 'p1' }, 'LikesScreen', 'Likes'],
   ['Edit Profile', { user: record }, 'EditProfileScreen', 'Edit Profile'],
   ['Saved', { uid: 'u1' }, 'FavoriteScreen', 'Saved'],
   ['Your Points', undefined, 'PointScreen', 'Your Points'],

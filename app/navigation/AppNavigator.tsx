@@ -32,6 +32,7 @@ export function AppNavigator() {
       />
       <Stack.Screen name="Create Post" component={c(S.NewPostScreen)} />
       <Stack.Screen name="Comments" component={c(S.CommentScreen)} />
+      <Stack.Screen name="Likes" component={c(S.LikesScreen)} />
       <Stack.Screen name="Edit Profile" component={c(S.EditProfileScreen)} />
       <Stack.Screen name="Saved" component={c(S.FavoriteScreen)} />
       <Stack.Screen name="Your Points" component={c(S.PointScreen)} />

@@ -65,6 +65,7 @@ function createFake() {
       state.log.push('signOut');
     }),
     signInWithFacebook: jest.fn(async (_token: string) => notSet()),
+    fetchIdentity: jest.fn(async (): Promise<Identity | null> => null),
     sendEmailVerification: jest.fn(async () => undefined),
     sendPasswordResetEmail: jest.fn(async (_email: string) => undefined),
     onAuthStateChanged: jest.fn((listener: Listener<Identity | null>) => {
@@ -136,6 +137,7 @@ function createFake() {
     serverUrl: () => 'http://test',
     appConfig: jest.fn(async (): Promise<unknown> => never()),
     isConnected: jest.fn(() => state.online),
+    onConnectivityChange: jest.fn((_listener: Listener<boolean>) => () => undefined),
     kv: {
       getItem: jest.fn(async (key: string) => {
         if (state.kvFails.has(key)) throw new Error('storage failed');

@@ -11,6 +11,7 @@ import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { errorText, formColumn } from './LoginScreenParts';
+import { authText } from '../../model/errors';
 import { sendPasswordResetEmail, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
 import { SafeScreen } from '../../components/SafeScreen';
@@ -35,7 +36,9 @@ export function ForgotPasswordScreen(_props: Props) {
       await dispatch(sendPasswordResetEmail(email));
       message.show(RESET_SENT, 'green');
     } catch (e) {
-      message.show(errorText(e), 'green');
+      // A refusal the app words itself is a refusal, in red; the service's other texts show as they come.
+      const refusal = authText(e);
+      message.show(refusal ?? errorText(e), refusal ? 'red' : 'green');
     }
     if (!mounted.current) return;
     setEmail('');
@@ -45,7 +48,7 @@ export function ForgotPasswordScreen(_props: Props) {
   return (
     <SafeScreen testID="forgot-password-screen" edges={['bottom']} style={styles.screen}>
       <AppStatusBar {...statusBarFor(dark)} />
-      <Message message={message.message} color="green" />
+      <Message message={message.message} color={message.color} />
       <Loading visible={loading} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={[styles.block, formColumn]}>

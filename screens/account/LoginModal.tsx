@@ -1,6 +1,6 @@
 // The login sheet a guest meets when an action needs an account.
 import { useEffect, useRef } from 'react';
-import { Animated, Image, StyleSheet, TouchableOpacity } from 'react-native';
+import { Animated, Image, StyleSheet, TouchableOpacity, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
@@ -22,11 +22,14 @@ function Sheet({ onPress }: { onPress: () => void }) {
   const { text, background, appBackground } = useColors();
   const fade = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(fade, { toValue: 0.9, duration: 550, useNativeDriver: false }).start();
+    Animated.timing(fade, { toValue: 1, duration: 550, useNativeDriver: false }).start();
   }, [fade]);
+  // Only the shade behind the panel is see-through: an opacity on the whole sheet would let the
+  // feed's posts read through the panel and its buttons.
   return (
-    <Animated.View testID="login-modal" style={[styles.backdrop, { backgroundColor: background, opacity: fade }]}>
-      <Animated.View style={[styles.panel, { backgroundColor: appBackground }]}>
+    <Animated.View testID="login-modal" style={[styles.backdrop, { opacity: fade }]}>
+      <View testID="login-modal-shade" style={[StyleSheet.absoluteFill, styles.shade, { backgroundColor: background }]} />
+      <Animated.View testID="login-modal-panel" style={[styles.panel, { backgroundColor: appBackground }]}>
         <TouchableOpacity testID="login-modal-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onPress} style={styles.close}>
           <Ionicons name="close-circle-outline" size={30} color={text} />
         </TouchableOpacity>
@@ -43,7 +46,9 @@ export function LoginModal({ visible, onPress }: LoginModalProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1, elevation: 1, justifyContent: 'flex-end' },
+  // Above every block a screen floats (messages, ads), so nothing runs across the sheet.
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 10, elevation: 10, justifyContent: 'flex-end' },
+  shade: { opacity: 0.9 },
   panel: {
     height: '50%',
     width: '100%',

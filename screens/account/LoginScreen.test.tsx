@@ -250,4 +250,15 @@ describe('password reset screen', () => {
     expect(message()).toBe('The email address is badly formatted.');
     expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });
   });
+
+  it('says "Too many requests" in red when the server refuses more mails', async () => {
+    auth.sendPasswordResetEmail.mockRejectedValueOnce(
+      refuse('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed attempts. Try again later.'),
+    );
+    await open(ForgotPasswordScreen);
+    await fill({ 'forgot-email': 'ann@example.com' });
+    await fireEvent.press(screen.getByTestId('forgot-submit'));
+    expect(message()).toBe('Too many requests. Please try again later.');
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'red' });
+  });
 });

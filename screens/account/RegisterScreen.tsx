@@ -8,7 +8,7 @@ import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { AuthCode } from '../../model/errors';
 import { kv } from '../../store/device';
-import { sendEmailVerification, signUp, useAppDispatch } from '../../store';
+import { sendVerificationMail, signUp, useAppDispatch } from '../../store';
 import type { AuthScreenProps } from '../routes';
 import { FacebookLogin } from './FacebookLogin';
 import { useLoginWithFacebook } from './loginWithFacebook';
@@ -57,7 +57,8 @@ export function RegisterScreen({ navigation }: Props) {
       try {
         await kv.setItem(DEVICE_MARK, 'yes');
         // The link in the mail opens the app on Android ("com.quorbelle") or the browser.
-        void dispatch(sendEmailVerification());
+        // A refusal is kept and shown by the feed's nudge: this screen is gone once signed in.
+        dispatch(sendVerificationMail()).catch(() => undefined);
       } catch {
         // The account exists and is signed in; the mark is simply missing.
       }

@@ -87,8 +87,8 @@ describe('NotificationScreen', () => {
 
   it('lists the members with a token field, numbered in the order read', async () => {
     await open();
-    expect(screen.getByTestId('recipient-name-0')).toHaveTextContent('Aye Chan');
-    expect(screen.getByTestId('recipient-name-1')).toHaveTextContent('Bo.bo');
+    expect(screen.getByTestId('recipient-name-0')).toHaveTextContent('aye chan');
+    expect(screen.getByTestId('recipient-name-1')).toHaveTextContent('bo.bo');
     expect(screen.getByTestId('recipient-name-2')).toHaveTextContent('Daw Mya');
     expect(screen.getByTestId('recipient-role-0')).toHaveTextContent('Admin');
     expect(screen.getByTestId('recipient-role-1')).toHaveTextContent('Moderator');
@@ -159,7 +159,7 @@ describe('NotificationScreen', () => {
   it('a row\'s "Notify" sends to that member alone', async () => {
     await open();
     await fireEvent.press(screen.getByTestId('recipient-notify-1'));
-    expect(screen.getByTestId('notify-to')).toHaveTextContent('To: Bo.bo');
+    expect(screen.getByTestId('notify-to')).toHaveTextContent('To: bo.bo');
     await fireEvent.changeText(screen.getByTestId('notify-title'), 'Hi');
     await fireEvent.changeText(screen.getByTestId('notify-body'), 'Just you');
     await fireEvent.press(screen.getByTestId('notify-send'));

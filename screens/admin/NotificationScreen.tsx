@@ -11,7 +11,7 @@ import { Message } from '../../components/Message';
 import { fonts, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { displayName } from '../../model/display';
+import { nameBeforeAt } from '../../model/display';
 import { RoleLabel } from './RoleLabel';
 import type { UserRecord } from '../../model/records';
 import { sendNotification, useAppDispatch } from '../../store';
@@ -109,7 +109,7 @@ export function NotificationScreen({ navigation }: Props) {
 
   const renderItem = ({ item, index }: { item: UserRecord; index: number }) => {
     const ticked = selection.selected.includes(item.uid);
-    const name = displayName(item.username, item.email);
+    const name = nameBeforeAt(item.username, item.email);
     return (
       <Pressable
         onPress={() => (selection.mode ? step({ kind: 'press', uid: item.uid }) : navigation.navigate('Profile', { uid: item.uid }))}

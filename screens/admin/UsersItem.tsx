@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppContext } from '../../app/AppContext';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, primary, secondary, useColors } from '../../components/theme';
-import { displayName } from '../../model/display';
+import { nameBeforeAt } from '../../model/display';
 import { RoleLabel } from './RoleLabel';
 
 export interface UsersItemProps {
@@ -24,7 +24,7 @@ export interface UsersItemProps {
 function UsersItemRow({ username, email, image, uid, restricted, admin, moderator, onRelease, onRestrict, onPress, onRole }: UsersItemProps) {
   const { user } = useAppContext();
   const { text, background } = useColors();
-  const name = displayName(username, email);
+  const name = nameBeforeAt(username, email);
   // A restricted moderator still sees the buttons, but none of them answers.
   const inert = user?.restricted === true;
   return (

@@ -166,14 +166,14 @@ describe('rows', () => {
     member({ uid: 'e', username: null, email: 'ko.ko@example.com' }),
   ];
 
-  it('strike a restricted name through, mark one\'s own row and cut e-mail names at "@"', async () => {
+  it('strike a restricted name through, mark one\'s own row and cut e-mail names at "@", letters as typed', async () => {
     await open();
     await deliver(userQueries()[0], page(list));
     const style = (uid: string) => Object.assign({}, ...[screen.getByTestId(`user-name-${uid}`).props.style].flat(5));
     expect(style('r').textDecorationLine).toBe('line-through');
     expect(style('e').textDecorationLine).toBeUndefined();
-    expect(screen.getByTestId('user-name-admin')).toHaveTextContent('Chief (You)');
-    expect(screen.getByTestId('user-name-e')).toHaveTextContent('Ko.ko');
+    expect(screen.getByTestId('user-name-admin')).toHaveTextContent('chief (You)');
+    expect(screen.getByTestId('user-name-e')).toHaveTextContent('ko.ko');
     expect(screen.getByTestId('release-r')).toHaveTextContent('Restricted');
     expect(screen.getByTestId('restrict-e')).toHaveTextContent('Restrict');
   });

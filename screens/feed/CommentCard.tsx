@@ -15,9 +15,14 @@ export interface CommentCardProps {
   uid: string | null | undefined;
   onPress?: () => void;
   onLike?: () => void;
+  /** Given when the viewer may delete the comment (its author, or staff). */
+  onDelete?: () => void;
+  /** Given when the viewer may change the text (its author). */
+  onEdit?: () => void;
+  edited?: boolean;
 }
 
-function CommentCardView({ id, userImage, username, comment, date, likes, uid, onPress, onLike }: CommentCardProps) {
+function CommentCardView({ id, userImage, username, comment, date, likes, uid, onPress, onLike, onDelete, onEdit, edited }: CommentCardProps) {
   const { text, background } = useColors();
   const liked = !!uid && likes.includes(uid);
   const t = `comment-${id}`;
@@ -34,7 +39,10 @@ function CommentCardView({ id, userImage, username, comment, date, likes, uid, o
           </Text>
         </View>
         <View style={styles.meta}>
-          <Text style={styles.time}>{timeAgo(date)}</Text>
+          <Text style={styles.time}>
+            {timeAgo(date)}
+            {edited ? ' · edited' : ''}
+          </Text>
           <TouchableOpacity testID={`${t}-like`} accessibilityRole="button" accessibilityLabel={liked ? 'Liked' : 'Like'} onPress={onLike} hitSlop={6}>
             <Text style={[styles.like, { color: liked ? primary : grey }]}>{liked ? 'Liked' : 'Like'}</Text>
           </TouchableOpacity>
@@ -42,6 +50,16 @@ function CommentCardView({ id, userImage, username, comment, date, likes, uid, o
             <Text testID={`${t}-likes`} style={[styles.count, { color: text }]}>
               {likes.length}
             </Text>
+          ) : null}
+          {onEdit ? (
+            <TouchableOpacity testID={`${t}-edit`} accessibilityRole="button" accessibilityLabel="Edit comment" onPress={onEdit} hitSlop={6}>
+              <Text style={[styles.action, { color: grey }]}>Edit</Text>
+            </TouchableOpacity>
+          ) : null}
+          {onDelete ? (
+            <TouchableOpacity testID={`${t}-delete`} accessibilityRole="button" accessibilityLabel="Delete comment" onPress={onDelete} hitSlop={6}>
+              <Text style={[styles.action, { color: grey }]}>Delete</Text>
+            </TouchableOpacity>
           ) : null}
         </View>
       </View>
@@ -63,6 +81,9 @@ export const CommentCard = memo(
     a.comment === b.comment &&
     a.date === b.date &&
     a.uid === b.uid &&
+    a.edited === b.edited &&
+    !a.onDelete === !b.onDelete &&
+    !a.onEdit === !b.onEdit &&
     same(a.likes, b.likes),
 );
 
@@ -75,5 +96,6 @@ const styles = StyleSheet.create({
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4, paddingLeft: 8 },
   time: { color: grey, fontFamily: fonts.light, fontSize: 13, marginRight: 14 },
   like: { fontFamily: fonts.regular, fontSize: 14, marginRight: 10 },
-  count: { fontFamily: fonts.light, fontSize: 14 },
+  count: { fontFamily: fonts.light, fontSize: 14, marginRight: 10 },
+  action: { fontFamily: fonts.regular, fontSize: 14, marginLeft: 6 },
 });

@@ -11,6 +11,7 @@ import { fake, navigationMock, memberCalled, WithUser } from '../../app/testing'
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../platform/network', () => require('../../app/testing/fakePlatform').fakeNetwork);
 jest.mock('../account/loginWithFacebook', () => ({ useLoginWithFacebook: () => jest.fn() }));
+jest.mock('./confirm', () => ({ confirm: jest.fn(async () => true) }));
 
 function comment(n: number, extra: Partial<CommentRecord> = {}): CommentRecord {
   return { id: `c${n}`, postId: 'p1', username: 'bob@example.org', userImage: '', comment: `comment ${n}`, uid: 'bob', likes: [], unlikes: [], commentedAt: 1000 + n, ...extra };
@@ -39,6 +40,34 @@ beforeEach(() => {
 });
 
 describe('CommentScreen', () => {
+  it.each([
+    ['the author', memberCalled('bob'), ['c1'], ['c1']],
+    ['another member', memberCalled('me'), [], []],
+    ['a moderator', { ...memberCalled('mod'), moderator: true }, ['c1'], []],
+    ['a guest', null, [], []],
+  ])('%s sees "Delete" on %j and "Edit" on %j', async (_who, user, deletable, editable) => {
+    const { deliver } = await open(user as AppUser | null);
+    await deliver([comment(1)]);
+    expect(screen.queryAllByTestId(/-delete$/).map((e) => e.props.testID)).toEqual(deletable.map((c) => `comment-${c}-delete`));
+    expect(screen.queryAllByTestId(/-edit$/).map((e) => e.props.testID)).toEqual(editable.map((c) => `comment-${c}-edit`));
+  });
+
+  it('"Delete" asks, then deletes; "Edit" puts the text in the field and "Send" changes it', async () => {
+    const { deliver } = await open(memberCalled('bob'));
+    await deliver([comment(1)]);
+    await fireEvent.press(screen.getByTestId('comment-c1-delete'));
+    await act(async () => undefined);
+    expect(fake.call).toHaveBeenLastCalledWith('deleteComment', { commentId: 'c1' });
+    await fireEvent.press(screen.getByTestId('comment-c1-edit'));
+    expect(screen.getByTestId('comment-input').props.value).toBe('comment 1');
+    expect(screen.getByTestId('comment-editing')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByTestId('comment-input'), 'comment one');
+    await fireEvent.press(screen.getByTestId('comment-send'));
+    expect(fake.call).toHaveBeenLastCalledWith('editComment', { commentId: 'c1', comment: 'comment one' });
+    expect(screen.queryByTestId('comment-editing')).toBeNull();
+    expect(screen.getByTestId('comment-input').props.value).toBe('');
+  });
+
   it('lists the post\'s comments oldest first with the whole stored name, and ends its listener on close', async () => {
     const { query, deliver } = await open(memberCalled('me'));
     expect(query.spec.where).toEqual([{ field: 'postId', op: '==', value: 'p1' }]);

@@ -1,6 +1,6 @@
 // All comments of one post, oldest first, with an input row to add one.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, StyleSheet, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
+import { FlatList, Keyboard, StyleSheet, Text, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
 import { AppStatusBar } from '../../components/AppStatusBar';
@@ -10,13 +10,14 @@ import { Message } from '../../components/Message';
 import { grey, fonts, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import type { CommentRecord } from '../../model/records';
-import { addComment, fetchComment, likeComment, unlikeComment, useAppDispatch, useAppSelector } from '../../store';
+import { addComment, deleteComment, editComment, fetchComment, likeComment, unlikeComment, useAppDispatch, useAppSelector } from '../../store';
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
 import { screenRoot } from './layout';
 import { attempt, Rules } from './checks';
 import { CommentCard } from './CommentCard';
-import { viewerUid } from './member';
+import { confirm } from './confirm';
+import { isAdmin, isModerator, viewerUid } from './member';
 import { useFetch } from './useFetch';
 import { useRefetchOnReturn } from './useRefetchOnReturn';
 import { useScreenMessages } from './useScreenMessages';
@@ -24,6 +25,7 @@ import { useStable } from './useStable';
 import { SafeScreen } from '../../components/SafeScreen';
 
 export const COMMENT_MESSAGE_MS = 2000;
+export const DELETE_COMMENT = { title: 'Delete comment', text: 'Are you sure you want to delete this comment?', no: 'No', yes: 'Yes' } as const;
 
 export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>) {
   const { id } = route.params;
@@ -34,6 +36,8 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
   const runner = useFetch(() => fetchComment(id));
   const message = useScreenMessages(COMMENT_MESSAGE_MS, runner);
   const [input, setInput] = useState('');
+  /** The comment whose text the input holds for a change, if any. */
+  const [editing, setEditing] = useState<CommentRecord | null>(null);
   const [loginShown, setLoginShown] = useState(false);
   const all = useAppSelector((s) => s.comment.comments);
   // The slot is shared with any other comments screen still open; show only this post's.
@@ -60,9 +64,14 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
   const send = useStable(async () => {
     Keyboard.dismiss();
     const text = input;
-    const ok = await attempt(Rules.commentSend, { online: Connection(), user }, ui, () => dispatch(addComment(id, text)));
+    const target = editing;
+    const ok = target
+      ? await attempt(Rules.commentEdit, { online: Connection(), user }, ui, () => dispatch(editComment(target.id, text)))
+      : await attempt(Rules.commentSend, { online: Connection(), user }, ui, () => dispatch(addComment(id, text)));
     if (ok && mounted.current !== false) {
       setInput('');
+      setEditing(null);
+      if (target) return;
       // The new comment arrives at the end of the list; follow it there so the sender sees it.
       followNew.current = true;
       listRef.current?.scrollToEnd({ animated: true });
@@ -74,6 +83,28 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
       dispatch(comment.likes.includes(user!.uid) ? unlikeComment(comment.id, user!.uid) : likeComment(comment.id, user!.uid)),
     );
   });
+  const inputRef = useRef<TextInput>(null);
+  const onDelete = useStable((comment: CommentRecord) => {
+    void confirm(DELETE_COMMENT.title, DELETE_COMMENT.text, DELETE_COMMENT.no, DELETE_COMMENT.yes).then((yes) => {
+      if (!yes || mounted.current === false) return;
+      // The comment leaves the list, and the post's count drops, through the live listeners.
+      void attempt(Rules.commentDelete, { online: Connection(), user }, ui, () => dispatch(deleteComment(comment.id)));
+      if (editing?.id === comment.id) {
+        setEditing(null);
+        setInput('');
+      }
+    });
+  });
+  const onEdit = useStable((comment: CommentRecord) => {
+    setEditing(comment);
+    setInput(comment.comment);
+    inputRef.current?.focus();
+  });
+  const cancelEdit = () => {
+    setEditing(null);
+    setInput('');
+  };
+  const staff = isAdmin(user) || isModerator(user);
   const openProfile = useStable((comment: CommentRecord) => navigation.push('Profile', { uid: comment.uid, username: comment.username }));
 
   const renderItem: ListRenderItem<CommentRecord> = useCallback(
@@ -88,9 +119,12 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
         uid={me}
         onPress={() => openProfile(item)}
         onLike={() => onLike(item)}
+        onDelete={me && (item.uid === me || staff) ? () => onDelete(item) : undefined}
+        onEdit={me && item.uid === me ? () => onEdit(item) : undefined}
+        edited={item.editedAt !== undefined}
       />
     ),
-    [me, openProfile, onLike],
+    [me, staff, openProfile, onLike, onDelete, onEdit],
   );
 
   const canSend = input.length > 0;
@@ -99,8 +133,17 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
     <SafeScreen testID="comment-screen" edges={['bottom']} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <FlatList ref={listRef} onContentSizeChange={onContentSizeChange} testID="comment-list" data={comments} renderItem={renderItem} keyExtractor={(c) => c.id} style={styles.list} contentContainerStyle={styles.listBody} />
+      {editing ? (
+        <View testID="comment-editing" style={styles.editingRow}>
+          <Text style={[styles.editingText, { color: textColor }]}>Editing your comment</Text>
+          <TouchableOpacity testID="comment-edit-cancel" accessibilityRole="button" accessibilityLabel="Cancel editing" onPress={cancelEdit} hitSlop={6}>
+            <Text style={[styles.editingText, { color: primary }]}>Cancel</Text>
+          </TouchableOpacity>
+        </View>
+      ) : null}
       <View style={styles.inputRow}>
         <TextInput
+          ref={inputRef}
           testID="comment-input"
           accessibilityLabel="Comment"
           multiline
@@ -136,4 +179,6 @@ const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },
   input: { flex: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10, maxHeight: 120, fontFamily: fonts.regular, fontSize: 16, outlineStyle: 'none' } as object,
   send: { marginLeft: 8 },
+  editingRow: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 20, paddingTop: 6 },
+  editingText: { fontFamily: fonts.regular, fontSize: 14 },
 });

@@ -7,6 +7,7 @@ import { Loading } from '../../components/Loading';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, grey, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
+import { nameBeforeAt } from '../../model/display';
 import type { UserRecord } from '../../model/records';
 import { changeUserRole, useAppDispatch } from '../../store';
 import { failureText } from './member';
@@ -18,11 +19,6 @@ export interface DialogCardProps {
   visible: boolean;
   onClose: () => void;
   selectedItem: Pick<UserRecord, 'uid' | 'username' | 'email' | 'image' | 'admin' | 'moderator'> | null | undefined;
-}
-
-function nameBeforeAt(username: string | null | undefined, email: string | undefined): string {
-  const raw = username ? username : (email ?? '');
-  return raw.split('@')[0];
 }
 
 export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) {

@@ -17,6 +17,7 @@ import { postCardInputs } from './PostCard';
 import { attempt, runChecks, Rules } from './checks';
 import { postRoutes, toggleLike, toggleSave } from './postActions';
 import { useFetch } from './useFetch';
+import { usePullToRefresh } from './usePullToRefresh';
 import { useManagePost } from './useManagePost';
 import { useStable } from './useStable';
 
@@ -41,6 +42,7 @@ export function FavoriteScreen({ navigation, route }: MainScreenProps<'Saved'>) 
   useEffect(() => {
     void getData();
   }, [getData, uid]);
+  const pull = usePullToRefresh(getData);
 
   const ui = { show: (t: string) => message.show(t), login: () => undefined };
   // The saved list gives its cards no owner, so only administrators get the trash can and pencil;
@@ -65,6 +67,7 @@ export function FavoriteScreen({ navigation, route }: MainScreenProps<'Saved'>) 
       <Card
         {...postCardInputs(item, item.key)}
         onComment={() => routes.comments(item.key)}
+        onLikes={() => routes.likes(item.key)}
         onProfile={() => routes.profile(item, false)}
         onDetail={() => routes.detail(item)}
         onSave={() => onSave(item)}
@@ -81,6 +84,8 @@ export function FavoriteScreen({ navigation, route }: MainScreenProps<'Saved'>) 
       <AppStatusBar {...statusBarFor(isEnable)} />
       {savedPosts.length > 0 ? (
         <FlatList
+          refreshing={pull.refreshing}
+          onRefresh={pull.onRefresh}
           testID="saved-list"
           data={savedPosts}
           renderItem={renderItem}

@@ -1,6 +1,6 @@
 // Writes a new post or edits one: at least 100 characters of text and an optional picture.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Image, Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
 import { AppModal } from '../../components/AppModal';
@@ -21,6 +21,16 @@ import { attempt, Rules } from './checks';
 import { failureText, viewerUid } from './member';
 import { useStable } from './useStable';
 import { SafeScreen } from '../../components/SafeScreen';
+
+const MIN_FIELD_HEIGHT = 160;
+
+/**
+ * A phone's multi-line field grows with its text by itself; the browser's keeps its height and
+ * would hide what runs past it, so there it takes the height of its content (padding included).
+ */
+function fieldHeight(contentHeight: number) {
+  return Platform.OS === 'web' ? { height: Math.max(MIN_FIELD_HEIGHT, contentHeight) } : { minHeight: MIN_FIELD_HEIGHT };
+}
 
 export const RESTRICTED_NOTICE = 'Your account has been restricted for violating the rule.';
 export const BUDGET_NOTICE = 'You can create only three posts a day! Come back later.';
@@ -58,6 +68,7 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
   const [text, setText] = useState(item?.content ?? '');
   const [picture, setPicture] = useState<string | null>(item?.image ?? null);
   const [busy, setBusy] = useState(false);
+  const [textHeight, setTextHeight] = useState(0);
   const [noticeShown, setNoticeShown] = useState(false);
   const [restricted, setRestricted] = useState(false);
   const [loginShown, setLoginShown] = useState(false);
@@ -139,42 +150,52 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
   return (
     <SafeScreen testID="new-post-screen" edges={['bottom']} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-        <TextInput
-          ref={field}
-          testID="post-text"
-          accessibilityLabel="Post text"
-          multiline
-          placeholder="Type something"
-          placeholderTextColor={grey}
-          value={text}
-          onChangeText={setText}
-          style={[styles.field, { color: textColor }]}
-        />
-        {picture ? (
-          <View testID="post-picture-preview" style={styles.preview}>
-            <Image source={{ uri: picture }} style={styles.previewImage} resizeMode="cover" />
-            <TouchableOpacity
-              testID="post-picture-remove"
-              accessibilityRole="button"
-              accessibilityLabel="Remove picture"
-              onPress={() => setPicture(null)}
-              style={styles.remove}
-            >
-              <MaterialCommunityIcons name="delete-circle" size={25} color="black" />
-            </TouchableOpacity>
-          </View>
-        ) : null}
-      </ScrollView>
-      <TouchableOpacity
-        testID="post-attach-picture"
-        accessibilityRole="button"
-        accessibilityLabel="Add a picture"
-        onPress={() => void openGallery()}
-        style={[styles.attach, { backgroundColor: background }]}
-      >
-        <MaterialCommunityIcons name="image" size={35} color={textColor} />
-      </TouchableOpacity>
+      {/* The text scrolls in its own space above the picture and the attach button, which stay
+          in view (over the keyboard too) without covering any of it. */}
+      <KeyboardAvoidingView style={styles.editor} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView testID="post-text-scroll" style={styles.textArea} keyboardShouldPersistTaps="handled">
+          <TextInput
+            ref={field}
+            testID="post-text"
+            accessibilityLabel="Post text"
+            multiline
+            scrollEnabled={false}
+            placeholder="Type something"
+            placeholderTextColor={grey}
+            value={text}
+            onChangeText={setText}
+            onContentSizeChange={(e) => setTextHeight(e.nativeEvent.contentSize.height)}
+            style={[styles.field, { color: textColor }, fieldHeight(textHeight)]}
+          />
+        </ScrollView>
+        <View testID="post-footer" style={styles.footer}>
+          {picture ? (
+            <View testID="post-picture-preview" style={styles.preview}>
+              <Image source={{ uri: picture }} style={styles.previewImage} resizeMode="cover" />
+              <TouchableOpacity
+                testID="post-picture-remove"
+                accessibilityRole="button"
+                accessibilityLabel="Remove picture"
+                onPress={() => setPicture(null)}
+                style={styles.remove}
+              >
+                <MaterialCommunityIcons name="delete-circle" size={25} color="black" />
+              </TouchableOpacity>
+            </View>
+          ) : (
+            <View style={styles.spacer} />
+          )}
+          <TouchableOpacity
+            testID="post-attach-picture"
+            accessibilityRole="button"
+            accessibilityLabel="Add a picture"
+            onPress={() => void openGallery()}
+            style={[styles.attach, { backgroundColor: background }]}
+          >
+            <MaterialCommunityIcons name="image" size={35} color={textColor} />
+          </TouchableOpacity>
+        </View>
+      </KeyboardAvoidingView>
       <Message message={message.message} color={message.color} />
       <AppModal testID="post-notice" visible={noticeShown} title={restricted ? RESTRICTED_NOTICE : BUDGET_NOTICE} onPress={goBackToMainPage} />
       <LoginModal visible={loginShown} onPress={() => setLoginShown(false)} />
@@ -185,15 +206,15 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
 
 const styles = StyleSheet.create({
   screen: screenRoot,
-  body: { paddingBottom: 100 },
-  field: { fontFamily: fonts.regular, fontSize: 20, minHeight: 160, padding: 14, textAlignVertical: 'top', outlineStyle: 'none' } as object,
-  preview: { width: '100%', height: 250 },
-  previewImage: { width: '100%', height: 250 },
+  editor: { flex: 1 },
+  textArea: { flex: 1 },
+  field: { fontFamily: fonts.regular, fontSize: 20, padding: 14, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+  footer: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 12, paddingVertical: 10 },
+  spacer: { flex: 1 },
+  preview: { flex: 1, height: 180, marginRight: 12 },
+  previewImage: { width: '100%', height: 180, borderRadius: 8 },
   remove: { position: 'absolute', top: 8, right: 8, backgroundColor: 'white', borderRadius: 15, width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
   attach: {
-    position: 'absolute',
-    right: 20,
-    bottom: 24,
     width: 60,
     height: 60,
     borderRadius: 30,

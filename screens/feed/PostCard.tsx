@@ -33,6 +33,8 @@ export interface PostCardInputs {
   onLike?: Action;
   onComment?: Action;
   onSave?: Action;
+  /** The likes counter: who likes the post. */
+  onLikes?: Action;
 }
 
 export interface PostCardVariant {
@@ -156,9 +158,11 @@ export function PostCardView(props: PostCardInputs & PostCardVariant) {
         {likes || comments ? (
           <View style={styles.counters}>
             {likes ? (
-              <Text testID={`${t}-likes`} style={[styles.counter, { color: text }]}>
-                {likes}
-              </Text>
+              <TouchableOpacity testID={`${t}-likers`} accessibilityRole="button" accessibilityLabel={`Who likes this post: ${likes}`} disabled={!props.onLikes} onPress={props.onLikes} hitSlop={6}>
+                <Text testID={`${t}-likes`} style={[styles.counter, { color: text }]}>
+                  {likes}
+                </Text>
+              </TouchableOpacity>
             ) : (
               <View />
             )}

@@ -22,6 +22,7 @@ import { failureText } from './member';
 import { postRoutes, toggleLike, toggleSave } from './postActions';
 import { useFetch } from './useFetch';
 import { useManagePost } from './useManagePost';
+import { usePullToRefresh } from './usePullToRefresh';
 import { useRefetchOnReturn } from './useRefetchOnReturn';
 import { useScreenMessages } from './useScreenMessages';
 import { useStable } from './useStable';
@@ -54,6 +55,7 @@ export function ProfileScreen({ navigation, route }: MainScreenProps<'Profile'>)
     void getData();
   }, [getData, uid]);
   useRefetchOnReturn(navigation, useCallback(() => void getData(), [getData]));
+  const pull = usePullToRefresh(getData);
 
   const ui = { show: (t: string) => message.show(t), login: () => setLoginShown(true) };
   const routes = useMemo(() => postRoutes(navigation), [navigation]);
@@ -103,6 +105,7 @@ export function ProfileScreen({ navigation, route }: MainScreenProps<'Profile'>)
         uid={uid}
         onDetail={() => routes.detail(item)}
         onComment={() => routes.comments(item.id)}
+        onLikes={() => routes.likes(item.id)}
         onLike={() => onLike(item)}
         onSave={() => onSave(item)}
         onEdit={() => onEdit(item)}
@@ -136,6 +139,8 @@ export function ProfileScreen({ navigation, route }: MainScreenProps<'Profile'>)
     <View testID="profile-screen" style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
       <FlatList
+        refreshing={pull.refreshing}
+        onRefresh={pull.onRefresh}
         testID="profile-list"
         data={shown?.post ?? []}
         renderItem={renderItem}

@@ -110,7 +110,9 @@ describe('SearchScreen', () => {
     await fireEvent.changeText(screen.getByTestId('search-input'), '[');
     expect(screen.getByTestId('search-no-result')).toBeTruthy();
     await fireEvent.changeText(screen.getByTestId('search-input'), '');
-    expect(screen.getAllByTestId(/^search-result-/)).toHaveLength(3);
+    // The member without a name is listed by the e-mail up to "@".
+    expect(screen.getAllByTestId(/^search-result-/)).toHaveLength(4);
+    expect(screen.getByTestId('search-result-n')).toHaveTextContent('n0 Post');
     await fireEvent.press(screen.getByTestId('search-result-d'));
     expect(navigation.push).toHaveBeenCalledWith('Profile', { uid: 'd', username: 'Daniel' });
   });

@@ -1,4 +1,5 @@
-// Find members by name: the whole member list is loaded once and filtered on every keystroke.
+// Find members by name (the whole member list is loaded once and filtered on every keystroke),
+// or posts by the words in their text (the server's full-text index answers).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -8,16 +9,17 @@ import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLine } from '../../components/BottomLine';
 import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
-import { fonts, grey, statusBarFor, useColors } from '../../components/theme';
+import { fonts, grey, primary, statusBarFor, useColors } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
-import type { UserRecord, WithKey } from '../../model/records';
-import { fetchUsers, useAppSelector } from '../../store';
+import type { PostRecord, UserRecord, WithKey } from '../../model/records';
+import { fetchUsers, useAppSelector, usePostSearch } from '../../store';
 import type { MainScreenProps } from '../routes';
 import { screenRoot } from './layout';
 import { runChecks, Rules } from './checks';
 import { useFetch } from './useFetch';
-import { searchForUser } from './searchUsers';
 import { SafeScreen } from '../../components/SafeScreen';
+import { searchForUser, searchName } from './searchUsers';
+import { displayName } from '../../model/display';
 
 type Member = WithKey<UserRecord>;
 
@@ -28,6 +30,12 @@ export function postSuffix(count: number): string {
   return count > 1 ? ' Posts' : ' Post';
 }
 
+type Tab = 'members' | 'posts';
+const TABS: { key: Tab; title: string; placeholder: string }[] = [
+  { key: 'members', title: 'Members', placeholder: 'Type a username' },
+  { key: 'posts', title: 'Posts', placeholder: 'Type words of a post' },
+];
+
 export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
   const { isEnable } = useAppContext();
   const { text: textColor, background, appBackground } = useColors();
@@ -37,6 +45,8 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Member[]>([]);
   const [adShown, setAdShown] = useState(true);
+  const [tab, setTab] = useState<Tab>('members');
+  const posts = usePostSearch(query, tab === 'posts');
   const field = useRef<TextInput>(null);
 
   useLayoutEffect(() => {
@@ -72,13 +82,13 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
       <Pressable
         testID={`search-result-${item.key}`}
         accessibilityRole="button"
-        accessibilityLabel={`Profile of ${item.username ?? ''}`}
-        onPress={() => navigation.push('Profile', { uid: item.key, username: item.username ?? undefined })}
+        accessibilityLabel={`Profile of ${searchName(item)}`}
+        onPress={() => navigation.push('Profile', { uid: item.key, username: searchName(item) })}
         style={({ pressed }) => [styles.row, pressed ? { backgroundColor: background } : null]}
       >
         {item.image ? <Image source={{ uri: item.image }} style={styles.avatar} /> : <View style={[styles.avatar, { backgroundColor: background }]} />}
         <View style={styles.rowText}>
-          <Text style={[styles.name, { color: textColor }]}>{item.username}</Text>
+          <Text style={[styles.name, { color: textColor }]}>{searchName(item)}</Text>
           <Text style={styles.posts}>
             {item.post.length}
             {postSuffix(item.post.length)}
@@ -88,6 +98,30 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
     ),
     [navigation, background, textColor],
   );
+
+  const renderPost: ListRenderItem<PostRecord> = useCallback(
+    ({ item }) => (
+      <Pressable
+        testID={`search-post-${item.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Post by ${displayName(item.username)}`}
+        onPress={() => navigation.push('Detail', { item })}
+        style={({ pressed }) => [styles.row, pressed ? { backgroundColor: background } : null]}
+      >
+        {item.userImage ? <Image source={{ uri: item.userImage }} style={styles.postAvatar} /> : <View style={[styles.postAvatar, { backgroundColor: background }]} />}
+        <View style={styles.rowText}>
+          <Text style={[styles.name, { color: textColor }]}>{displayName(item.username)}</Text>
+          <Text numberOfLines={3} style={[styles.postText, { color: textColor }]}>
+            {item.content}
+          </Text>
+        </View>
+      </Pressable>
+    ),
+    [navigation, background, textColor],
+  );
+
+  const current = TABS.find((t) => t.key === tab)!;
+  const postsEmptyText = posts.error ?? (posts.searching ? 'Searching…' : 'No result');
 
   return (
     <SafeScreen testID="search-screen" edges={['top']} avoidKeyboard={false} style={[styles.screen, { backgroundColor: appBackground }]}>
@@ -99,8 +133,8 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
         <TextInput
           ref={field}
           testID="search-input"
-          accessibilityLabel="Type a username"
-          placeholder="Type a username"
+          accessibilityLabel={current.placeholder}
+          placeholder={current.placeholder}
           placeholderTextColor={grey}
           autoCapitalize="none"
           autoCorrect={false}
@@ -109,8 +143,39 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
           style={[styles.input, { backgroundColor: background, color: textColor }]}
         />
       </View>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {TABS.map((t) => {
+          const selected = t.key === tab;
+          return (
+            <TouchableOpacity
+              key={t.key}
+              testID={`search-tab-${t.key}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              accessibilityLabel={t.title}
+              onPress={() => {
+                setTab(t.key);
+                if (t.key === 'members') setResults(searchForUser(users, query));
+              }}
+              style={[styles.tab, selected ? { borderBottomColor: primary } : null]}
+            >
+              <Text style={[styles.tabText, { color: selected ? primary : grey }]}>{t.title}</Text>
+            </TouchableOpacity>
+          );
+        })}
+      </View>
       <BottomLine />
-      {results.length > 0 ? (
+      {tab === 'posts' ? (
+        posts.results.length > 0 ? (
+          <FlatList testID="search-post-results" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
+        ) : (
+          <View style={styles.empty}>
+            <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? 'red' : textColor }]}>
+              {postsEmptyText}
+            </Text>
+          </View>
+        )
+      ) : results.length > 0 ? (
         <FlatList testID="search-results" data={results} renderItem={renderItem} keyExtractor={(m) => m.key} keyboardShouldPersistTaps="handled" style={styles.list} />
       ) : (
         <View style={styles.empty}>
@@ -137,4 +202,9 @@ const styles = StyleSheet.create({
   posts: { color: grey, fontFamily: fonts.light, fontSize: 14 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontFamily: fonts.regular, fontSize: 18 },
+  tabs: { flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabText: { fontFamily: fonts.bold, fontSize: 16 },
+  postAvatar: { width: 40, height: 40, borderRadius: 20, alignSelf: 'flex-start' },
+  postText: { fontFamily: fonts.light, fontSize: 15 },
 });

@@ -45,6 +45,9 @@ export const Rules = {
   savedLike: [online(Texts.noInternetLine), { kind: 'signedIn', silent: true }, restricted, notOwn],
   commentSend: [online(Texts.noInternet), signedIn, restricted],
   commentLike: [online(Texts.noInternet), signedIn, restricted],
+  // Taking one's own words back is left to restricted members too; the server decides for staff.
+  commentDelete: [online(Texts.noInternet), signedIn],
+  commentEdit: [online(Texts.noInternet), signedIn, restricted],
   publish: [online(Texts.noInternetLine), signedIn],
   search: [online(Texts.noInternet)],
 } satisfies Record<string, readonly Step[]>;

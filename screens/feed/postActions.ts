@@ -34,6 +34,7 @@ export function postRoutes(navigation: MainNavigation) {
       navigation.push('Profile', withName ? { uid: post.uid, username: post.username } : { uid: post.uid }),
     detail: (post: PostRecord) => navigation.push('Detail', { item: post }),
     comments: (id: string) => navigation.push('Comments', { id }),
+    likes: (id: string) => navigation.push('Likes', { id }),
     edit: (post: PostRecord) => navigation.navigate('Create Post', { item: post }),
   };
 }

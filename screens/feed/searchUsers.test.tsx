@@ -1,12 +1,12 @@
 import { nameMatcher, searchForUser } from './searchUsers';
 
 const members = [
-  { key: '1', username: 'Daniel' },
-  { key: '2', username: 'ANNA' },
-  { key: '3', username: 'Bob' },
-  { key: '4', username: null },
-  { key: '5', username: '' },
-  { key: '6', username: 'a[b' },
+  { key: '1', username: 'Daniel', email: 'dan@example.org' },
+  { key: '2', username: 'ANNA', email: 'zz.anna@example.org' },
+  { key: '3', username: 'Bob', email: 'bob@example.org' },
+  { key: '4', username: null, email: 'walkb.new@example.org' },
+  { key: '5', username: '', email: 'kyaw@example.org' },
+  { key: '6', username: 'a[b', email: 'ab@example.org' },
 ];
 const keys = (text: string) => searchForUser(members, text).map((m) => m.key);
 
@@ -16,15 +16,18 @@ describe('searchForUser', () => {
     ['AN', ['1', '2']],
     ['^d', ['1']],
     ['b$', ['3', '6']],
-    ['', ['1', '2', '3', '6']],
+    ['', ['1', '2', '3', '4', '5', '6']],
     ['zz', []],
+    ['walkb', ['4']],
+    ['KYAW', ['5']],
   ])('%j lists %j', (text, expected) => {
     expect(keys(text)).toEqual(expected);
   });
 
-  it('never lists a member without a name', () => {
-    expect(keys('.*')).not.toContain('4');
-    expect(keys('.*')).not.toContain('5');
+  it('finds a member without a name by the e-mail up to "@", never by the rest of it', () => {
+    expect(keys('walkb.new')).toEqual(['4']);
+    expect(keys('example')).toEqual([]);
+    expect(keys('@')).toEqual([]);
   });
 
   it('an invalid pattern does not throw and is matched literally', () => {

@@ -97,8 +97,6 @@ export function PointScreen({ navigation }: Props) {
   return (
     <View style={styles.screen}>
       <AppStatusBar {...statusBarFor(isEnable)} />
-      <Message message={error.message} />
-      <Message message={success.message} color="green" />
       <Loading visible={busy} />
       <PaymentModal
         visible={sheetShown}
@@ -122,6 +120,9 @@ export function PointScreen({ navigation }: Props) {
           ) : null}
           <AmountPicker selectedAmount={amount} title="Amount" onPress={() => setSheetShown(true)} />
         </View>
+        {/* Between the form and its button: the answer to "Withdraw" covers none of the controls. */}
+        <Message message={error.message} inline />
+        <Message message={success.message} color="green" inline />
         <FormButton title="Withdraw" onPress={onWithdraw} />
         <Warning />
       </ScrollView>

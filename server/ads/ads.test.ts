@@ -14,12 +14,24 @@ import { adRoutes } from './routes';
 const config = (env: Record<string, string> = {}) =>
   loadConfig({ PUBLIC_URL: 'http://vemour.test', ...env } as unknown as NodeJS.ProcessEnv);
 
-async function appFor(env: Record<string, string> = {}) {
+/** Readers by the uid a request names in `x-reader`; no header is a guest. */
+async function appFor(env: Record<string, string> = {}, readers: Record<string, object> = {}) {
   const app = Fastify();
-  await app.register(adRoutes, { services: { config: config(env) } as Services });
+  app.decorate('callerOf', async (request: { headers: Record<string, unknown> }) => {
+    const uid = request.headers['x-reader'];
+    return typeof uid === 'string' ? { uid, email: `${uid}@example.org`, emailVerified: true } : null;
+  });
+  const store = { get: async (_c: string, id: string) => (readers[id] ? { id, data: readers[id] } : null) };
+  await app.register(adRoutes, { services: { config: config(env), store } as unknown as Services });
   await app.ready();
   return app;
 }
+
+const READERS = {
+  fresh: { isChance: true, postPowers: 3, restricted: false },
+  drawn: { isChance: false, postPowers: 3, restricted: false },
+  spent: { isChance: false, postPowers: 0, restricted: false },
+};
 
 const FIELDS = ['advertiser', 'badge', 'body', 'callToAction', 'headline', 'image', 'tagline', 'url'];
 
@@ -31,11 +43,11 @@ function adsFile(content: unknown): string {
 
 describe('house ads', () => {
   test('the built-in set answers both units in turn, with pictures served here', async () => {
-    const app = await appFor();
+    const app = await appFor({}, READERS);
     try {
       const seen = new Set<string>();
       for (const unit of ['house-large', 'house-small', 'house-large', 'house-large']) {
-        const res = await app.inject({ method: 'GET', url: `/api/ads/${unit}` });
+        const res = await app.inject({ method: 'GET', url: `/api/ads/${unit}`, headers: { 'x-reader': 'fresh' } });
         assert.equal(res.statusCode, 200);
         const ad = res.json();
         assert.deepEqual(Object.keys(ad).sort(), [...FIELDS, 'route'].sort());
@@ -52,6 +64,28 @@ describe('house ads', () => {
       assert.equal((await app.inject({ method: 'GET', url: '/api/ads/unknown-unit' })).statusCode, 404);
       assert.equal((await app.inject({ method: 'GET', url: '/ads/images/..%2Fsecret.png' })).statusCode, 404);
       assert.equal((await app.inject({ method: 'GET', url: '/ads/images/nothing.png' })).statusCode, 404);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('an ad about the app is served only to a reader it holds for: the draw while it is open, posting while allowed', async () => {
+    const app = await appFor({}, READERS);
+    try {
+      const routesFor = async (reader: string | null) => {
+        const seen = new Set<string>();
+        for (let i = 0; i < 6; i++) {
+          const headers = reader ? { 'x-reader': reader } : undefined;
+          const res = await app.inject({ method: 'GET', url: '/api/ads/house-large', headers });
+          assert.equal(res.statusCode, 200);
+          seen.add(res.json().route);
+        }
+        return [...seen].sort();
+      };
+      assert.deepEqual(await routesFor('fresh'), ['Create Post', 'Daily Points', 'FAQs']);
+      assert.deepEqual(await routesFor('drawn'), ['Create Post', 'FAQs']);
+      assert.deepEqual(await routesFor('spent'), ['FAQs']);
+      assert.deepEqual(await routesFor(null), ['FAQs']);
     } finally {
       await app.close();
     }

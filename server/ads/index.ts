@@ -39,8 +39,11 @@ const fileSchema = z.union([
 ]);
 
 export interface AdBook {
-  /** The next ad for a unit id, in turn; null for a unit with no ads. */
-  next(unit: string): Ad | null;
+  /**
+   * The next ad for a unit id, in turn, skipping those `holds` refuses; null for a unit with no
+   * ads (or none that holds).
+   */
+  next(unit: string, holds?: (ad: Ad) => boolean): Ad | null;
   /** The address of every ad's picture, so that the app's page may show them. */
   pictures: string[];
 }
@@ -107,13 +110,17 @@ export function loadAds(config: Pick<Config, 'adsFile' | 'adUnits' | 'publicUrl'
   const turn = new Map<string, number>();
   return {
     pictures: [...shared, ...Object.values(perUnit).flat()].map((ad) => ad.image),
-    next(unit) {
+    next(unit, holds = () => true) {
       if (!known.has(unit)) return null;
       const list = perUnit[unit] ?? shared;
-      if (list.length === 0) return null;
-      const i = turn.get(unit) ?? 0;
-      turn.set(unit, (i + 1) % list.length);
-      return list[i % list.length]!;
+      const start = turn.get(unit) ?? 0;
+      for (let step = 0; step < list.length; step++) {
+        const i = (start + step) % list.length;
+        if (!holds(list[i]!)) continue;
+        turn.set(unit, (i + 1) % list.length);
+        return list[i]!;
+      }
+      return null;
     },
   };
 }

@@ -1,6 +1,7 @@
 // GET /api/ads/:unit answers one house ad for a slot; GET /ads/images/:name serves the
 // built-in ads' pictures.
 import type { FastifyInstance } from 'fastify';
+import { adHolds, type AdReader } from '../../model/ads';
 import type { Services } from '../context';
 import { loadAds } from './index';
 import { builtInPicture } from './pictures';
@@ -9,7 +10,9 @@ export async function adRoutes(app: FastifyInstance, opts: { services: Services 
   const book = loadAds(opts.services.config);
 
   app.get<{ Params: { unit: string } }>('/api/ads/:unit', async (request, reply) => {
-    const ad = book.next(request.params.unit);
+    const caller = await app.callerOf(request);
+    const reader = caller ? ((await opts.services.store.get('Users', caller.uid))?.data as AdReader) : null;
+    const ad = book.next(request.params.unit, (candidate) => adHolds(candidate.route, reader));
     if (!ad) return reply.code(404).send({ error: { code: 'not-found', message: 'No ad for this unit.' } });
     return reply.header('cache-control', 'no-store').send(ad);
   });

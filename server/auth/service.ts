@@ -45,7 +45,7 @@ export interface AuthServiceOptions {
 
 const MAIL_THROTTLED = 'Too many emails were asked for. Try again later.';
 /** Expired counters are swept after this many counted attempts. */
-const SWEEP_EVERY = 200;
+const SWEEP_EVERY = 100;
 
 const alreadyExists = (e: unknown) => e instanceof StoreError && e.code === 'already-exists';
 

@@ -108,7 +108,7 @@ export async function counting<T>(store: Store, keys: string[], fn: (tx: Tx) => 
 }
 
 /** Drops counters whose windows are over, a few at a time, so the collection does not grow. */
-export async function sweepThrottles(store: Store, now: number, batch = 100): Promise<number> {
+export async function sweepThrottles(store: Store, now: number, batch = 500): Promise<number> {
   const old = await store.query({ collection: COLLECTION, orderBy: { field: 'expiresAt', direction: 'asc' }, limit: batch });
   const over = old.filter((d) => typeof d.data.expiresAt === 'number' && d.data.expiresAt <= now).map((d) => d.id);
   if (!over.length) return 0;

@@ -245,6 +245,25 @@ describe('server processes', () => {
     await Promise.all([...likers, likers[0]].map((m) => m.client.ops.call('postLike', { postId: id })));
     await listeners.waitAll((docs) => docs[0]?.data.likes.length === 2);
     assert.equal(await points(), before + 20);
+    // A sign-out on one server ends the session's sockets on the other's workers at once.
+    const sockets = [guestClient(second.url), guestClient(second.url), guestClient(first.url)];
+    const seen = sockets.map(() => [] as (string | undefined)[]);
+    sockets.forEach((c, i) => {
+      c.http.setToken(likers[0].token);
+      c.db.listenDoc<{ email: string }>('Users', likers[0].uid, (u) => seen[i].push(u?.email));
+    });
+    const everyone = async (email: string) => {
+      const end = Date.now() + 5000;
+      while (!seen.every((e) => e.at(-1) === email)) {
+        if (Date.now() > end) throw new Error(`not every socket shows ${email}: ${JSON.stringify(seen.map((e) => e.at(-1)))}`);
+        await sleep(20);
+      }
+    };
+    await everyone(likers[0].email);
+    const out = await fetch(`${first.url}/api/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${likers[0].token}` } });
+    assert.equal(out.status, 200);
+    await everyone(likers[0].email.split('@')[0]);
+    for (const c of sockets) c.close();
     listeners.close();
     author.client.close();
     for (const m of likers) m.client.close();

@@ -21,6 +21,12 @@ export class MemberCache {
   private readonly dirty = new Set<string>();
   /** Small lists the open group has read; the writer's alone, gone when the group ends. */
   private readonly brief = new Map<string, Entry>();
+  /**
+   * Text members taken out of a kept list but still in its array: an unlike of an old like
+   * would otherwise search and shift the whole list. Reads leave them out; the arrays lose
+   * them once the group has committed and nothing can be undone.
+   */
+  private readonly gone = new Map<Json[], Set<string>>();
 
   private key(c: string, id: string) {
     return `${c}\u0000${id}`;
@@ -36,7 +42,10 @@ export class MemberCache {
       this.map.set(k, e);
     }
     const copy: Entry = {};
-    for (const [f, v] of Object.entries(e)) copy[f] = v.slice();
+    for (const [f, v] of Object.entries(e)) {
+      const gone = this.gone.get(v);
+      copy[f] = gone?.size ? v.filter((x) => typeof x !== 'string' || !gone.has(x)) : v.slice();
+    }
     return copy;
   }
 
@@ -80,6 +89,9 @@ export class MemberCache {
     const e = this.map.get(this.key(c, id));
     if (!e || values.length === 0) return;
     const list = (e[field] ??= []);
+    // Out and in again: the old place goes now, or reads would leave the new one out too.
+    const gone = this.gone.get(list);
+    for (const v of values) if (typeof v === 'string' && gone?.has(v)) this.takeOut(list, v);
     const n = list.length;
     list.push(...values);
     this.undo.push(() => {
@@ -94,13 +106,43 @@ export class MemberCache {
     const list = e?.[field];
     if (!list) return;
     for (const v of values) {
-      // Texts (member ids) are found natively, from the end, where the latest likes are: a
-      // search calling back for each of 100,000 members costs an unlike more than its commit.
-      const at = typeof v === 'string' ? list.lastIndexOf(v) : list.findIndex((x) => same(x, v));
+      if (typeof v === 'string') {
+        // The database just took it out, so it is in the list: it leaves the array later.
+        let gone = this.gone.get(list);
+        if (!gone) this.gone.set(list, (gone = new Set()));
+        if (gone.has(v)) continue;
+        const set = gone;
+        set.add(v);
+        this.undo.push(() => void set.delete(v));
+        continue;
+      }
+      const at = list.findIndex((x) => same(x, v));
       if (at < 0) continue;
       list.splice(at, 1);
       this.undo.push(() => list.splice(at, 0, v));
     }
+  }
+
+  /** Takes a waiting member out of the array at once, undoably. */
+  private takeOut(list: Json[], v: string): void {
+    const gone = this.gone.get(list)!;
+    gone.delete(v);
+    this.undo.push(() => void gone.add(v));
+    const at = list.lastIndexOf(v);
+    if (at < 0) return;
+    list.splice(at, 1);
+    this.undo.push(() => list.splice(at, 0, v));
+  }
+
+  /** Members waiting to leave their arrays leave them: nothing is undone past a commit. */
+  private settle(): void {
+    for (const [list, gone] of this.gone) {
+      if (!gone.size) continue;
+      let to = 0;
+      for (const x of list) if (typeof x !== 'string' || !gone.has(x)) list[to++] = x;
+      list.length = to;
+    }
+    this.gone.clear();
   }
 
   cleared(c: string, id: string, field: string): void {
@@ -142,6 +184,7 @@ export class MemberCache {
   }
 
   committed(): void {
+    this.settle();
     this.undo = [];
     this.dirty.clear();
     this.brief.clear();
@@ -149,6 +192,7 @@ export class MemberCache {
 
   /** After a failed commit nothing in memory can be trusted. */
   forget(): void {
+    this.gone.clear();
     this.map.clear();
     this.brief.clear();
     this.undo = [];

@@ -23,6 +23,7 @@ import { MemberCache } from './member-cache';
 import { WriteBack } from './write-back';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
 import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from './types';
+import { createSqliteFullText, sqliteSearchSql } from './fulltext/sqlite';
 
 /** Most transactions in one commit; more wait for the next. */
 const MAX_GROUP = 512;
@@ -382,6 +383,7 @@ export class SqliteStore implements Store {
     const busy = options.busyTimeoutMs ?? 5000;
     this.writer = open(file, busy);
     schema(this.writer);
+    createSqliteFullText(this.writer);
     this.reader = open(file, busy);
     this.cache = new MemberCache();
     this.w = new SqliteBackend(this.writer, this.cache, false, this.rows);
@@ -557,6 +559,19 @@ export class SqliteStore implements Store {
 
   async lastSeq(): Promise<number> {
     return this.seq;
+  }
+
+  async searchPosts(text: string, limit: number): Promise<string[]> {
+    const q = sqliteSearchSql(text, limit);
+    if (!q) return [];
+    return this.read(() => (this.reader.prepare(q.sql).all(...q.params) as { id: string }[]).map((r) => r.id));
+  }
+
+  async explainSearch(text: string): Promise<string> {
+    const q = sqliteSearchSql(text, 20);
+    if (!q) return '';
+    const rows = this.reader.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
   }
 
   async explain(spec: StoreQuery): Promise<string> {

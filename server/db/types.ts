@@ -46,6 +46,12 @@ export interface Reader {
  * a commit with other transactions, and waiting on the outside would hold them all.
  */
 export interface Tx extends Reader {
+  /**
+   * The document without its lists (no list field is in it), read without holding it: cheap
+   * however long its lists are, for a field that never changes (a post's author). It may be
+   * as the document stood a moment ago.
+   */
+  getWithoutLists(collection: StoreCollection, id: string): Promise<DocSnapshot | null>;
   /** Fails with StoreError 'already-exists' when the id is taken. */
   create(collection: StoreCollection, id: string, data: DocData): Promise<void>;
   /** Fails with StoreError 'not-found' when the document does not exist. */
@@ -121,6 +127,13 @@ export interface Store extends Reader {
   lastSeq(): Promise<number>;
   /** The engine's query plan for a query, to prove it runs on an index. */
   explain(spec: StoreQuery): Promise<string>;
+  /**
+   * Ids of the posts whose text holds every word of `text` (the last as a prefix), best match
+   * first, at most `limit`; none for a text without words. Served by a full-text index.
+   */
+  searchPosts(text: string, limit: number): Promise<string[]>;
+  /** The plan of `searchPosts`, to prove it runs on its index. */
+  explainSearch(text: string): Promise<string>;
   integrityCheck(): Promise<{ ok: boolean; detail: string }>;
   close(): Promise<void>;
 }

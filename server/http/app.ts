@@ -18,6 +18,7 @@ import { fastifyLogging, type LogLevel } from './logging';
 import type { OperationRunner } from '../operations/runner';
 import { operationRoutes } from './operations';
 import { readRoutes } from './read';
+import { searchRoutes } from './search';
 import { securityHeaders } from './security';
 import { webRoutes } from './static';
 
@@ -87,6 +88,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(metricsRoutes, { services, metrics, gather: options.gatherMetrics });
   await app.register(operationRoutes, { services, run: options.operations, metrics });
   await app.register(readRoutes, { services });
+  await app.register(searchRoutes, { services });
   app.get('/api/config', async () => publicConfig(services));
 
   await app.register(authRoutes, { services });

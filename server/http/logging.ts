@@ -5,11 +5,13 @@
 import type { LogLevel } from '../config';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyServerOptions } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 /** Query parameters whose values are dropped from logged addresses (mailed links carry tokens). */
 const SECRET_PARAM = /token|code|password|secret|key|auth|signature/i;
+
+const QUIET_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 
 /** The request's address as it is fit to log: the path, and the query with secret values cut. */
 export function loggableUrl(url: string | undefined): string {
@@ -62,7 +64,15 @@ export function fastifyLogging(logger: LogLevel | { level: LogLevel; stream?: De
   const genReqId = () => randomUUID();
   if (logger === false) return { logger: false, genReqId };
   const { level, stream } = typeof logger === 'string' ? { level: logger, stream: undefined } : logger;
-  return { loggerInstance: processLogger(level, stream), genReqId, requestIdLogLabel: 'reqId' };
+  return {
+    loggerInstance: processLogger(level, stream),
+    genReqId,
+    logController: new LogController({
+      requestIdLogLabel: 'reqId',
+      // A load balancer's and a scraper's probes every few seconds would bury the requests that matter.
+      disableRequestLogging: (request) => QUIET_PATHS.has((request.url ?? '').split('?')[0]),
+    }),
+  };
 }
 
 export type { LogLevel };

@@ -192,3 +192,21 @@ export const setActivityPush = defineOperation({
     });
   },
 });
+
+/**
+ * A comment deleted: the post's author hears of one comment fewer, and a comment staff removed
+ * tells its author why.
+ */
+export async function noteCommentGone(
+  tx: Tx,
+  services: Services,
+  c: { comment: { id: string; uid: string; postId: string; comment: string }; postAuthor: string | null; by: string; reason?: string },
+): Promise<void> {
+  if (c.postAuthor) await unnoteGrouped(tx, c.postAuthor, 'comment', c.comment.postId, c.comment.uid);
+  if (c.by !== c.comment.uid) {
+    await noteActivity(tx, services, {
+      to: c.comment.uid, kind: 'comment-removed', ref: c.comment.id, postId: c.comment.postId,
+      actor: { uid: c.by, name: '' }, reason: c.reason, detail: excerpt(c.comment.comment),
+    });
+  }
+}

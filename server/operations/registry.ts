@@ -3,7 +3,7 @@ import type { OperationName } from '../../model/operations';
 import type { OperationDef } from './types';
 import { addPost, deletePost, postLike, unLikePost, savePost, unSavePost } from './posts';
 import { updateUser, changeBackground, restrictUser, releaseUser, changeUserRole } from './members';
-import { addComment, likeComment, unlikeComment } from './comments';
+import { addComment, deleteComment, editComment, likeComment, unlikeComment } from './comments';
 import { addNewClaim, payClaim } from './claims';
 import { addNewFaqs } from './faqs';
 import { checkIsPostPowerDown, checkIsLikePowerDown, checkIsChance, drawDailyPoints, claimDailyPoints, leaveDailyPoints } from './daily';
@@ -37,6 +37,8 @@ export const operations: OperationRegistry = {
   addComment,
   likeComment,
   unlikeComment,
+  deleteComment,
+  editComment,
   addNewClaim,
   payClaim,
   drawDailyPoints,

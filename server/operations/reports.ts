@@ -3,11 +3,12 @@
 import { z } from 'zod';
 import { REPORT_REASONS, type ReportAction, type ReportRecord } from '../../model/activity';
 import type { Caller, Services } from '../context';
-import { arrayRemove, StoreError, type Tx } from '../db/types';
+import { StoreError, type Tx } from '../db/types';
 import { excerpt, noteActivity, staffReason } from './activity';
 import { asDoc, callerRecord, callerTransaction, getRecord, requireStaff } from './records';
 import { notFound, refuse } from './refusals';
 import { deletePost } from './posts';
+import { deleteComment } from './comments';
 import { restrictUser } from './members';
 import { defineOperation } from './types';
 import { AppError } from '../../model/errors';
@@ -111,7 +112,7 @@ export const resolveReport = defineOperation({
       if (args.action === 'delete' && report.kind === 'post') {
         await deletePost.run({ caller: me, services }, { postId: report.ref, reason: args.reason });
       } else if (args.action === 'delete') {
-        await removeComment(services, me, report.ref, report.postId, args.reason);
+        await deleteComment.run({ caller: me, services }, { commentId: report.ref, reason: args.reason });
       } else if (args.action === 'restrict') {
         await restrictUser.run({ caller: me, services }, { uid: report.authorUid, reason: args.reason });
       }
@@ -134,15 +135,3 @@ export const resolveReport = defineOperation({
     return null;
   },
 });
-
-async function removeComment(services: Services, me: Caller, commentId: string, postId: string, reason?: string): Promise<void> {
-  await callerTransaction(services, me, async (tx) => {
-    requireStaff(await callerRecord(tx, me));
-    const comment = await getRecord(tx, 'Comments', commentId);
-    if (!comment) return;
-    if (await tx.get('Posts', postId)) await tx.update('Posts', postId, { comments: arrayRemove(commentId) });
-    if (await tx.get('Users', comment.uid)) await tx.update('Users', comment.uid, { comments: arrayRemove(commentId) });
-    await tx.delete('Comments', commentId);
-    await noteActivity(tx, services, { to: comment.uid, kind: 'comment-removed', ref: commentId, postId, actor: { uid: me.uid, name: '' }, reason, detail: excerpt(comment.comment) });
-  });
-}

@@ -56,6 +56,35 @@ async function memberComment(h: Harness): Promise<Ctx> {
   return { postId, commentId: id };
 }
 
+/** A comment written straight into the store, so restricted members have one of their own too. */
+async function commentBy(h: Harness, uid: string): Promise<Ctx> {
+  const postId = await memberPost(h);
+  const commentId = `comment-of-${uid}-${++targets}`;
+  const record: CommentRecord = {
+    id: commentId,
+    postId,
+    username: uid,
+    userImage: '',
+    comment: 'my words',
+    uid,
+    likes: [],
+    unlikes: [],
+    commentedAt: h.clock.now,
+  };
+  await h.store.transact(async (tx) => {
+    await tx.create('Comments', commentId, record as never);
+    await tx.update('Posts', postId, { comments: arrayUnion(commentId) });
+    await tx.update('Users', uid, { comments: arrayUnion(commentId) });
+  });
+  return { postId, commentId, author: uid };
+}
+
+async function assertCommentGone(h: Harness, c: Ctx): Promise<void> {
+  assert.equal(await h.store.get('Comments', c.commentId), null);
+  assert.equal((await post(h, c.postId))?.comments.includes(c.commentId), false, "the post's count");
+  assert.equal((await h.user(c.author)).comments.includes(c.commentId), false, "the commenter's list");
+}
+
 let targets = 0;
 async function freshTarget(h: Harness, fields = {}): Promise<Ctx> {
   const uid = `target-${++targets}`;
@@ -228,6 +257,48 @@ const scenarios: Scenario[] = [
       },
     }),
   ),
+  {
+    op: 'deleteComment',
+    title: "the member's comment: its author and unrestricted staff",
+    prepare: (h) => commentBy(h, 'member'),
+    args: (c) => ({ commentId: c.commentId }),
+    expect: members({ other: D, restricted: D, restrictedAdmin: R }),
+    effect: (h, c) => assertCommentGone(h, c),
+  },
+  {
+    op: 'deleteComment',
+    title: 'one\'s own comment, restricted or not',
+    prepare: (h, a) => commentBy(h, a === 'guest' ? 'member' : a),
+    args: (c) => ({ commentId: c.commentId }),
+    expect: members(),
+    effect: (h, c) => assertCommentGone(h, c),
+  },
+  {
+    op: 'deleteComment',
+    title: 'a comment that is gone',
+    args: () => ({ commentId: 'no-such-comment' }),
+    expect: members({ member: 'not-found', other: 'not-found', restricted: 'not-found', moderator: 'not-found', admin: 'not-found', restrictedAdmin: 'not-found' }),
+  },
+  {
+    op: 'editComment',
+    title: "the member's comment: its author alone",
+    prepare: (h) => commentBy(h, 'member'),
+    args: (c) => ({ commentId: c.commentId, comment: 'better words' }),
+    expect: unrestricted({ other: D, moderator: D, admin: D }),
+    async effect(h, c) {
+      const comment = (await h.store.get('Comments', c.commentId))?.data as unknown as CommentRecord;
+      assert.deepEqual([comment.comment, comment.editedAt, comment.uid], ['better words', h.clock.now, 'member']);
+      assert.ok((await post(h, c.postId))?.comments.includes(c.commentId));
+    },
+  },
+  {
+    op: 'editComment',
+    title: 'one\'s own comment, with an empty text',
+    prepare: (h, a) => commentBy(h, a === 'guest' ? 'member' : a),
+    args: (c) => ({ commentId: c.commentId, comment: '   ' }),
+    // The text is checked before anybody is: the guest meets the same refusal.
+    expect: Object.fromEntries(ACTORS.map((a) => [a, 'invalid-argument'])) as Record<Actor, Outcome>,
+  },
   {
     op: 'addNewClaim',
     title: 'a top-up of 1000',

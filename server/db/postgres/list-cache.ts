@@ -13,8 +13,30 @@ export const sameValue = (a: Json, b: Json) => a === b || (typeof a === 'object'
  * exactly when its version is the one the row carries: other instances' changes, and changes
  * rolled back, just make it miss.
  */
+interface Kept {
+  mv: string;
+  lists: Record<string, Json[]>;
+  size: number;
+  texts?: Map<string, Set<string>>;
+  /**
+   * Text values taken out of a list but still in its array: an unlike of an old like would
+   * otherwise search and shift the whole list. They go from the array when it is next read.
+   */
+  gone?: Map<string, Set<string>>;
+}
+
+/** Takes the values waiting to go out of the arrays. */
+function settle(e: Kept): void {
+  if (!e.gone) return;
+  for (const [field, values] of e.gone) {
+    const list = e.lists[field];
+    if (list) e.lists[field] = list.filter((v) => typeof v !== 'string' || !values.has(v));
+  }
+  e.gone = undefined;
+}
+
 export class ListCache {
-  private readonly map = new Map<string, { mv: string; lists: Record<string, Json[]>; size: number; texts?: Map<string, Set<string>> }>();
+  private readonly map = new Map<string, Kept>();
   private size = 0;
   /** Documents whose lists were offered and were too long to keep. */
   private readonly tooLong = new Set<string>();
@@ -41,6 +63,7 @@ export class ListCache {
     if (!e || e.mv !== mv) return undefined;
     this.map.delete(key);
     this.map.set(key, e);
+    settle(e);
     const copy: Record<string, Json[]> = {};
     for (const [f, v] of Object.entries(e.lists)) copy[f] = v.slice();
     return copy;
@@ -56,6 +79,7 @@ export class ListCache {
     if (!e || e.mv !== mv) return undefined;
     let texts = e.texts?.get(field);
     if (!texts) {
+      settle(e);
       texts = new Set();
       for (const v of e.lists[field] ?? []) if (typeof v === 'string') texts.add(v);
       (e.texts ??= new Map()).set(field, texts);
@@ -82,22 +106,32 @@ export class ListCache {
   changeText(key: string, field: string, op: 'add' | 'remove', values: string[]): void {
     const e = this.map.get(key);
     if (!e) return;
-    const list = (e.lists[field] ??= []);
     const texts = e.texts?.get(field);
     let by = 0;
     for (const v of values) {
       const step = texts ? 2 : 1;
       if (op === 'add') {
-        list.push(v);
+        // Out and in again: the old place goes first, or it would take the new one along.
+        if (e.gone?.get(field)?.has(v)) settle(e);
+        (e.lists[field] ??= []).push(v);
         texts?.add(v);
         by += step;
         continue;
       }
+      if (texts) {
+        // Indexed: whether it is there is known at once, and it leaves the array later.
+        if (!texts.delete(v)) continue;
+        let gone = (e.gone ??= new Map()).get(field);
+        if (!gone) e.gone.set(field, (gone = new Set<string>()));
+        gone.add(v);
+        by -= step;
+        continue;
+      }
+      const list = e.lists[field] ?? [];
       // From the end, where the latest likes are (an unlike is most often of a recent one).
       const at = list.lastIndexOf(v);
       if (at < 0) continue;
       list.splice(at, 1);
-      texts?.delete(v);
       by -= step;
     }
     e.size += by;
@@ -135,6 +169,7 @@ export class ListCache {
       return;
     }
     // The change may be anything: the texts are indexed again when next asked about.
+    settle(e);
     e.texts = undefined;
     apply(e.lists);
     let size = 1;

@@ -7,6 +7,7 @@ import { STORE_COLLECTIONS, arrayFieldsOf } from '../names';
 import { StoreError, type CommitEvent, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from '../types';
 import { PostgresBackend } from './backend';
 import { CommitGroup } from './group-commit';
+import { postgresSearchSql } from '../fulltext/postgres';
 import { ListCache } from './list-cache';
 import { SCHEMA_NAME, createSchema } from './schema';
 
@@ -361,6 +362,28 @@ export class PostgresStore implements Store {
   async lastSeq(): Promise<number> {
     const rows = (await this.pool.query<{ value: string }>(`SELECT value FROM "${this.schema}".meta WHERE key = 'seq'`)).rows;
     return Number(rows[0].value);
+  }
+
+  async searchPosts(text: string, limit: number): Promise<string[]> {
+    const q = postgresSearchSql(this.schema, text, limit);
+    if (!q) return [];
+    return (await this.pool.query<{ id: string }>(q.sql, q.params)).rows.map((r) => r.id);
+  }
+
+  /** As `explain`, for a post search. */
+  async explainSearch(text: string): Promise<string> {
+    const q = postgresSearchSql(this.schema, text, 20);
+    if (!q) return '';
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const rows = (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${q.sql}`, q.params)).rows;
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    } finally {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
   }
 
   /**

@@ -2,6 +2,7 @@
 // their place in the list), the commit counter, the change events, and the declared indexes.
 import pg from 'pg';
 import { INDEXES, indexName } from '../indexes';
+import { createPostgresFullText } from '../fulltext/postgres';
 import { STORE_COLLECTIONS, arrayFieldsOf } from '../names';
 
 /** Schema names allowed: spelled into statements, so never anything else. */
@@ -35,6 +36,7 @@ export async function createSchema(pool: pg.Pool, s: string): Promise<void> {
         await client.query(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON "${s}"."d_${c}" (${cols.join(', ')})`);
       }
     }
+    await createPostgresFullText(client, s);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
