@@ -10,7 +10,7 @@ import type { Client } from '../platform/types';
 import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
-const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment'];
+const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-reports'];
 
 const shown = (id: string) => `${byTestId(id)} >> visible=true`;
 
@@ -124,9 +124,9 @@ describe('administration in the browser', () => {
     await push?.close();
   });
 
-  it('a moderator\'s dashboard has three entries, an administrator\'s four', async () => {
+  it('a moderator\'s dashboard has four entries, an administrator\'s five', async () => {
     await openDrawerEntry(moderator, 'dashboard');
-    assert.deepEqual(await dashboardEntries(moderator), DASHBOARD.slice(0, 3));
+    assert.deepEqual(await dashboardEntries(moderator), DASHBOARD.filter((e) => e !== 'setting-payment'));
     await sleep(700); // the drawer closing
     await screenshot(moderator, 'admin-dashboard-moderator');
     await openDrawerEntry(admin, 'dashboard');

@@ -29,6 +29,9 @@ export type MainStackParamList = {
   FAQs: undefined;
   'Add New FAQs': undefined;
   Notification: undefined;
+  Activity: undefined;
+  Reports: undefined;
+  'Delete Account': undefined;
 };
 
 export type AuthStackParamList = {

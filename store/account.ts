@@ -1,7 +1,7 @@
 // The member's own account: deleting it for good after proving who they are, and a copy of
 // their data.
 import type { MyData } from '../model/operations';
-import { appConfig, facebookLogin } from '../platform';
+import { appConfig, facebookLogin, saveTextFile } from '../platform';
 import { MISSING_TOKEN } from './device';
 import { guarded, type AppThunk } from './thunk';
 
@@ -26,3 +26,10 @@ export const deleteAccountWithFacebook = (): AppThunk<boolean> => (_d, _s, clien
   });
 
 export const exportMyData = (): AppThunk<MyData> => (_d, _s, client) => guarded(() => client.ops.call('exportMyData', {}));
+
+/** "Download my data": the copy saved as a JSON file. */
+export const downloadMyData = (): AppThunk<void> => async (dispatch) => {
+  const data = await dispatch(exportMyData());
+  const day = new Date(data.exportedAt).toISOString().slice(0, 10);
+  await saveTextFile(`vemour-my-data-${day}.json`, JSON.stringify(data, null, 2));
+};

@@ -36,3 +36,4 @@ export { usePagedQuery, type PagedQuery } from './usePagedQuery';
 export * from './mail';
 export * from './search';
 export * from './likers';
+export * from './activity';

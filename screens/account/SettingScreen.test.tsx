@@ -19,12 +19,13 @@ const rows = [
   ['Change password', 'You may change your password', 'Change Password', { uid: 'member-7' }],
   ['Saved', 'View your saved posts', 'Saved', { uid: 'member-7' }],
   ['History', 'View your payment history', 'History', { uid: 'member-7' }],
+  ['Delete account', 'Delete your account and your data for good', 'Delete Account', undefined],
 ] as const;
+const titles = [...rows.slice(0, 5).map(([title]) => title), 'Download my data', 'Delete account'];
 
-test('lists the five settings in order', async () => {
+test('lists the settings in order', async () => {
   await renderScreen(<SettingScreen {...screenProps(navigationMock(), 'Setting')} />, member);
-  const titles = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
-  expect(titles).toEqual(rows.map(([title]) => title));
+  expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual(titles);
   for (const [, description] of rows) expect(screen.getByText(description)).toBeOnTheScreen();
 });
 

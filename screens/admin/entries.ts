@@ -6,7 +6,7 @@ export interface DashboardEntry {
   title: string;
   description: string;
   icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  route: Extract<MainRouteName, 'Posts' | 'Users' | 'Notification' | 'Payment'>;
+  route: Extract<MainRouteName, 'Posts' | 'Users' | 'Notification' | 'Payment' | 'Reports'>;
   adminOnly: boolean;
 }
 
@@ -38,6 +38,13 @@ export const DASHBOARD_ENTRIES: readonly DashboardEntry[] = [
     icon: 'credit-card-outline',
     route: 'Payment',
     adminOnly: true,
+  },
+  {
+    title: 'Reports',
+    description: 'Posts and comments members reported, most reported first',
+    icon: 'flag-outline',
+    route: 'Reports',
+    adminOnly: false,
   },
 ];
 
