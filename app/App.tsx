@@ -19,6 +19,7 @@ import { useOnline } from '../store/connection';
 import { deviceAds } from '../store/device';
 import { AppContext, isMemberRecord, type AppContextValue, type AppUser } from './AppContext';
 import { NavigatorContainer } from './NavigatorContainer';
+import { documentTitle } from './navigation/landmarks';
 import { customDarkTheme, customDefaultTheme } from './themes';
 
 export { customDarkTheme, customDefaultTheme } from './themes';
@@ -76,7 +77,7 @@ export function App({ client: given }: AppProps = {}) {
           <AdReaderContext.Provider value={isMemberRecord(user) ? user : null}>
             <GestureHandlerRootView style={{ flex: 1 }}>
               <SafeAreaProvider>
-                <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: () => 'Vemo Ur' }}>
+                <NavigationContainer theme={isEnable ? customDarkTheme : customDefaultTheme} documentTitle={{ formatter: documentTitle }}>
                   <Offline />
                   {/* The screens keep their own bounds under the offline strip. */}
                   <View style={{ flex: 1 }}>{fontsSettled ? <NavigatorContainer /> : null}</View>

@@ -288,7 +288,7 @@ async function benchEngine(engine: Engine): Promise<void> {
 }
 
 /** Author, posts and members on a store; answers the posts and the like jobs. */
-async function hotAuthor(services: Services, members: number, likesEach = LIKES_EACH) {
+export async function hotAuthor(services: Services, members: number, likesEach = LIKES_EACH) {
   await seed(services, 'author', 1);
   const posts: string[] = [];
   await services.store.transact(async (tx) => {

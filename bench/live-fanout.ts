@@ -2,7 +2,9 @@
 // limit 10), one change to a post on that page per round; time from the commit to each
 // listener holding the new result. The listeners live in other
 // processes, so the server's send loop is what is measured; once with one server process and
-// once with several, ratio in the same run.
+// once with several, ratio in the same run. Meanwhile a few HTTP clients read the feed page,
+// so the figures show what a fan-out costs the requests of the same processes; the one
+// process also holds idle sockets besides its listeners (members on other screens).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,10 +24,17 @@ const CLIENT_PROCS = Number(process.env.FANOUT_CLIENT_PROCS ?? Math.max(2, Math.
 // The listeners' processes need cores too; the rest go to server workers.
 const WORKERS = Number(process.env.FANOUT_WORKERS ?? Math.min(6, Math.max(2, os.cpus().length - CLIENT_PROCS - 2)));
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 15);
+// Sockets without a listener in the one-process run; the hard open-file limit here is 20,000 per process.
+const IDLE = Number(process.env.FANOUT_IDLE ?? 9_000);
+const HTTP_CLIENTS = Number(process.env.FANOUT_HTTP_CLIENTS ?? 8);
 const FEED = { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
 
-type ToChild = { t: 'round'; round: number };
-type FromChild = { t: 'ready' } | { t: 'times'; round: number; times: number[]; missing: number } | { t: 'error'; message: string };
+type ToChild = { t: 'round'; round: number } | { t: 'http'; on: boolean };
+type FromChild =
+  | { t: 'ready' }
+  | { t: 'times'; round: number; times: number[]; missing: number }
+  | { t: 'http'; latencies: number[]; failures: number; seconds: number }
+  | { t: 'error'; message: string };
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
 const wall = () => performance.timeOrigin + performance.now();
@@ -34,6 +43,7 @@ const wall = () => performance.timeOrigin + performance.now();
 async function listenerProcess(): Promise<void> {
   const url = process.env.FANOUT_URL!;
   const count = Number(process.env.FANOUT_COUNT);
+  const idle = Number(process.env.FANOUT_IDLE_COUNT ?? 0);
   const received: number[][] = [];
   const sockets: WebSocket[] = [];
   let ready = 0;
@@ -66,12 +76,62 @@ async function listenerProcess(): Promise<void> {
     // Opening thousands at once overruns the listen backlog; a few at a time is enough.
     if (i % 200 === 199) await new Promise((r) => setTimeout(r, 20));
   }
+  let opened = 0;
+  for (let i = 0; i < idle; i++) {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/live`);
+    sockets.push(ws);
+    ws.on('message', (data) => {
+      if (data.toString().startsWith('{"type":"auth"') && ++opened === idle && count === 0) process.send!({ t: 'ready' } satisfies FromChild);
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: null })));
+    ws.on('error', (e) => process.send!({ t: 'error', message: e.message } satisfies FromChild));
+    if (i % 200 === 199) await new Promise((r) => setTimeout(r, 20));
+  }
   process.on('message', (msg: ToChild) => {
     if (msg.t !== 'round') return;
     current = msg.round;
     pending = { round: msg.round, times: [], left: count, timer: setTimeout(finish, 10_000) };
   });
   process.on('disconnect', () => process.exit(0));
+}
+
+// ---- HTTP clients: read the feed page in a loop while told to, then report the latencies.
+function httpProcess(): void {
+  const url = `${process.env.FANOUT_URL!}/api/read`;
+  const body = JSON.stringify({ kind: 'query', query: FEED });
+  let on = false;
+  let latencies: number[] = [];
+  let failures = 0;
+  let started = 0;
+  const loop = async () => {
+    while (on) {
+      const t = performance.now();
+      try {
+        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        await res.text();
+        if (!res.ok) failures++;
+        else latencies.push(performance.now() - t);
+      } catch {
+        failures++;
+      }
+    }
+  };
+  let running: Promise<void>[] = [];
+  process.on('message', (msg: ToChild) => {
+    if (msg.t !== 'http') return;
+    if (msg.on) {
+      on = true;
+      latencies = [];
+      failures = 0;
+      started = performance.now();
+      running = Array.from({ length: HTTP_CLIENTS }, loop);
+      return;
+    }
+    on = false;
+    void Promise.all(running).then(() => process.send!({ t: 'http', latencies, failures, seconds: (performance.now() - started) / 1000 } satisfies FromChild));
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send!({ t: 'ready' } satisfies FromChild);
 }
 
 // ---- the benchmark itself
@@ -81,7 +141,7 @@ async function listenerProcess(): Promise<void> {
  * their writer), so commits can be timed where they happen. On PostgreSQL the workers write
  * themselves; the commit is then timed by its notice reaching this process.
  */
-async function startServer(workers: number, dataDir: string, databaseUrl: string): Promise<{ url: string; commits: number[]; close(): Promise<void> }> {
+async function startServer(workers: number, dataDir: string, databaseUrl: string): Promise<{ url: string; commits: number[]; sockets(): number | null; close(): Promise<void> }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const config = loadConfig({ ...process.env, DATABASE_URL: databaseUrl, SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
@@ -89,18 +149,19 @@ async function startServer(workers: number, dataDir: string, databaseUrl: string
   if (workers === 1) {
     const server = await startSingle(config);
     server.services.store.onCommit(() => commits.push(wall()));
-    return { url, commits, close: server.close };
+    return { url, commits, sockets: () => server.app.live.connections(), close: server.close };
   }
   const cluster = await startCluster(config);
   if (cluster.writer) {
     cluster.writer.store.onCommit(() => commits.push(wall()));
-    return { url, commits, close: cluster.close };
+    return { url, commits, sockets: () => null, close: cluster.close };
   }
   const watcher = await openStore({ databaseUrl });
   watcher.onCommit(() => commits.push(wall()));
   return {
     url,
     commits,
+    sockets: () => null,
     close: async () => {
       await watcher.close();
       await cluster.close();
@@ -108,7 +169,7 @@ async function startServer(workers: number, dataDir: string, databaseUrl: string
   };
 }
 
-async function measure(workers: number) {
+async function measure(workers: number, idle: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-fanout-'));
   const db = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL, 'bench_fanout') : null;
   const seed = await openStore(db ? { databaseUrl: db.url } : { dataDir });
@@ -125,14 +186,16 @@ async function measure(workers: number) {
     const member = await signUpMember(server.url, 'fanout');
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${member.token}` };
     const share = Math.ceil(LISTENERS / CLIENT_PROCS);
+    const idleShare = Math.ceil(idle / CLIENT_PROCS);
     const inbox: FromChild[][] = [];
     const readyAll: Promise<void>[] = [];
     for (let c = 0; c < CLIENT_PROCS; c++) {
-      const count = Math.min(share, LISTENERS - c * share);
-      if (count <= 0) break;
+      const count = Math.max(0, Math.min(share, LISTENERS - c * share));
+      const idleCount = Math.max(0, Math.min(idleShare, idle - c * idleShare));
+      if (count <= 0 && idleCount <= 0) break;
       const child = fork(__filename, [], {
         execArgv: ['--import', 'tsx'],
-        env: { ...process.env, FANOUT_CHILD: '1', FANOUT_URL: server.url, FANOUT_COUNT: String(count) },
+        env: { ...process.env, FANOUT_CHILD: '1', FANOUT_URL: server.url, FANOUT_COUNT: String(count), FANOUT_IDLE_COUNT: String(idleCount) },
       });
       children.push(child);
       const box: FromChild[] = [];
@@ -150,10 +213,17 @@ async function measure(workers: number) {
     const t0 = now();
     await Promise.all(readyAll);
     const connectSeconds = (now() - t0) / 1000;
+    const http = fork(__filename, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, FANOUT_CHILD: 'http', FANOUT_URL: server.url } });
+    children.push(http);
+    const httpReport = new Promise<Extract<FromChild, { t: 'http' }>>((resolve) => http.on('message', (m: FromChild) => m.t === 'http' && resolve(m)));
+    await new Promise<void>((resolve) => http.once('message', () => resolve()));
     await new Promise((r) => setTimeout(r, 500));
+    const sockets = server.sockets();
+    http.send({ t: 'http', on: true } satisfies ToChild);
 
     const all: number[] = [];
     const lastPerRound: number[] = [];
+    const firstPerRound: number[] = [];
     const rates: number[] = [];
     const opLatency: number[] = [];
     let missing = 0;
@@ -180,22 +250,32 @@ async function measure(workers: number) {
         ),
       );
       const start = server.commits[before] ?? sent;
+      if (server.commits[before] === undefined) throw new Error('the commit was not seen');
       opLatency.push(start - sent);
       const times = reports.flatMap((r) => r.times).map((t) => t - start);
       missing += reports.reduce((s, r) => s + r.missing, 0);
       for (const t of times) all.push(t);
       const last = times.reduce((m, t) => Math.max(m, t), 0);
       const first = times.reduce((m, t) => Math.min(m, t), Infinity);
+      firstPerRound.push(first);
       lastPerRound.push(last);
       rates.push(times.length / (Math.max(1e-3, last - first) / 1000));
       await new Promise((r) => setTimeout(r, 100));
     }
+    http.send({ t: 'http', on: false } satisfies ToChild);
+    const reads = await httpReport;
     member.client.close();
     return {
+      sockets,
+      httpP50: percentile(reads.latencies, 50),
+      httpP99: percentile(reads.latencies, 99),
+      httpPerSecond: reads.latencies.length / reads.seconds,
+      httpFailures: reads.failures,
       p50: percentile(all, 50),
       p99: percentile(all, 99),
       max: all.reduce((m, t) => Math.max(m, t), 0),
       lastP50: percentile(lastPerRound, 50),
+      firstP50: percentile(firstPerRound, 50),
       requestToCommit: percentile(opLatency, 50),
       messagesPerSecond: percentile(rates, 50),
       missing,
@@ -210,37 +290,63 @@ async function measure(workers: number) {
 }
 
 export async function run(): Promise<void> {
-  const one = await measure(1);
-  const several = await measure(WORKERS);
+  const one = await measure(1, IDLE);
+  const several = await measure(WORKERS, 0);
+  const many = `${WORKERS} processes`;
   report({
     name: `live fan-out: ${LISTENERS} listeners on the feed's first page`,
     figures: {
       '1 process: p50 ms': one.p50,
       '1 process: p99 ms': one.p99,
       '1 process: max ms': one.max,
+      '1 process: first delivery p50 ms': one.firstP50,
       '1 process: messages/s': one.messagesPerSecond,
+      '1 process: sockets held': one.sockets ?? NaN,
+      '1 process: HTTP reads during fan-out p50 ms': one.httpP50,
+      '1 process: HTTP reads during fan-out p99 ms': one.httpP99,
+      '1 process: HTTP reads during fan-out /s': one.httpPerSecond,
       '1 process: request to commit p50 ms': one.requestToCommit,
-      [`${WORKERS} processes: p50 ms`]: several.p50,
-      [`${WORKERS} processes: p99 ms`]: several.p99,
-      [`${WORKERS} processes: max ms`]: several.max,
-      [`${WORKERS} processes: messages/s`]: several.messagesPerSecond,
-      [`${WORKERS} processes: request to commit p50 ms`]: several.requestToCommit,
+      [`${many}: p50 ms`]: several.p50,
+      [`${many}: p99 ms`]: several.p99,
+      [`${many}: max ms`]: several.max,
+      [`${many}: first delivery p50 ms`]: several.firstP50,
+      [`${many}: messages/s`]: several.messagesPerSecond,
+      [`${many}: messages/s per process`]: several.messagesPerSecond / WORKERS,
+      [`${many}: HTTP reads during fan-out p50 ms`]: several.httpP50,
+      [`${many}: HTTP reads during fan-out p99 ms`]: several.httpP99,
+      [`${many}: HTTP reads during fan-out /s`]: several.httpPerSecond,
+      [`${many}: request to commit p50 ms`]: several.requestToCommit,
+      'HTTP read failures': one.httpFailures + several.httpFailures,
       'deliveries missing': one.missing + several.missing,
+    },
+    goals: {
+      [`${many}: p50 ms`]: '≤ 10 (8 cores, WORKERS=8)',
+      [`${many}: p99 ms`]: '≤ 100',
+      '1 process: messages/s': '≥ 100,000',
+      [`${many}: messages/s per process`]: '≥ 100,000',
+      '1 process: sockets held': '≥ 20,000 (hard open-file limit here: 20,000 per process)',
+      '1 process: HTTP reads during fan-out p99 ms': '< 50',
+      [`${many}: HTTP reads during fan-out p99 ms`]: '< 50',
+      'deliveries missing': '0',
     },
     ratio: { of: `p99 with ${WORKERS} processes ÷ p99 with 1`, value: several.p99 / one.p99, goal: 'p99 under 100 ms' },
     conditions: {
       engine: process.env.DATABASE_URL ? 'postgres' : 'sqlite (WAL, synchronous=FULL)',
       listeners: LISTENERS,
+      idleSocketsInOneProcess: IDLE,
       listenerProcesses: CLIENT_PROCS,
+      httpClients: HTTP_CLIENTS,
       rounds: ROUNDS,
       change: 'savePost/unSavePost on a post of the page, through HTTP',
       timedFrom: process.env.DATABASE_URL
         ? "the commit (several processes: its notice reaching the primary)"
         : 'the commit, in the writing process',
       cores: os.cpus().length,
+      load: os.loadavg().map((l) => l.toFixed(1)).join(' '),
     },
   });
 }
 
 if (process.env.FANOUT_CHILD === '1') void listenerProcess();
+else if (process.env.FANOUT_CHILD === 'http') httpProcess();
 else if (require.main === module) void run().then(() => process.exit(0));

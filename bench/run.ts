@@ -11,6 +11,8 @@ export interface BenchResult {
   figures: Figures;
   /** A comparison measured in the same run. */
   ratio?: { of: string; value: number; goal?: string };
+  /** The goal of a figure, by the figure's name, printed beside it. */
+  goals?: Record<string, string>;
   conditions: Record<string, unknown>;
 }
 
@@ -25,7 +27,7 @@ export function report(result: BenchResult): void {
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return;
   }
-  const rows = Object.entries(result.figures).map(([k, v]) => [k, String(round(v))]);
+  const rows = Object.entries(result.figures).map(([k, v]) => [k, `${round(v)}${result.goals?.[k] ? `  (goal ${result.goals[k]})` : ''}`]);
   if (result.ratio) {
     rows.push([`ratio: ${result.ratio.of}`, `${round(result.ratio.value)}${result.ratio.goal ? ` (goal ${result.ratio.goal})` : ''}`]);
   }

@@ -173,7 +173,8 @@ const styles = StyleSheet.create({
   largeInner: { height: 260, width: '90%', alignSelf: 'center' },
   headline: { fontWeight: 'bold', fontSize: 13, lineHeight: 15, fontFamily: fonts.regular },
   tagline: { fontWeight: 'bold', fontSize: 12, lineHeight: 14, fontFamily: fonts.light },
-  largeImage: { height: 200, width: '100%', borderRadius: 6, backgroundColor: 'rgba(128,128,128,0.08)' },
+  // The house pictures are 2:1 (600 by 300): the box keeps that ratio, up to 200 high, so they are never squashed.
+  largeImage: { width: '100%', maxHeight: 200, aspectRatio: 2, alignSelf: 'center', borderRadius: 6, backgroundColor: 'rgba(128,128,128,0.08)' },
   cta: {
     height: 30,
     width: 60,
@@ -194,6 +195,6 @@ const styles = StyleSheet.create({
   close: { position: 'absolute', top: 0, right: '2.5%', zIndex: 3 },
   small: { height: 50, width: '95%', alignSelf: 'center', overflow: 'hidden' },
   smallInner: { height: 50, width: '90%', alignSelf: 'center', flexDirection: 'row', alignItems: 'center' },
-  smallImage: { height: 40, width: 70, borderRadius: 4, backgroundColor: 'rgba(128,128,128,0.08)' },
+  smallImage: { height: 40, width: 80, borderRadius: 4, backgroundColor: 'rgba(128,128,128,0.08)' },
   smallHeadline: { flex: 1, marginHorizontal: 8 },
 });

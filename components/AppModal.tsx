@@ -1,7 +1,8 @@
 // A one-button dialog that slides in; only the caller closes it.
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { FormButton } from './FormButton';
-import { fonts, useColors } from './theme';
+import { dialogName } from './a11y';
+import { dialogEdge, fonts, useColors } from './theme';
 
 export interface AppModalProps {
   visible: boolean;
@@ -13,7 +14,7 @@ export interface AppModalProps {
 export function AppModal({ visible, title, onPress, testID }: AppModalProps) {
   const { text, appBackground } = useColors();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onPress}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onPress} {...dialogName(title)}>
       <View style={styles.backdrop}>
         <View testID={testID ?? 'app-modal'} style={[styles.card, { backgroundColor: appBackground }]}>
           <Text style={[styles.title, { color: text }]}>{title}</Text>
@@ -30,9 +31,7 @@ const styles = StyleSheet.create({
     width: '90%',
     marginTop: '30%',
     borderRadius: 10,
-    // The card shares the screen's colour in the dark theme; the hairline keeps its edge visible.
-    borderWidth: 1,
-    borderColor: '#808080',
+    ...dialogEdge,
     paddingTop: 24,
     paddingBottom: 8,
     paddingHorizontal: 12,

@@ -1,6 +1,6 @@
 // The footer of a paged list.
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { fonts, grey, primary } from './theme';
+import { fonts, primary, useColors } from './theme';
 
 export interface BottomLoadingProps {
   noPost?: boolean;
@@ -8,10 +8,11 @@ export interface BottomLoadingProps {
 }
 
 export function BottomLoading({ noPost, loading }: BottomLoadingProps) {
+  const { shades } = useColors();
   return (
     <View testID="bottom-loading" style={styles.footer}>
       {noPost ? (
-        <Text style={styles.text}>No more data</Text>
+        <Text style={[styles.text, { color: shades.secondary }]}>No more data</Text>
       ) : loading ? (
         <ActivityIndicator testID="bottom-loading-spinner" color={primary} />
       ) : null}
@@ -21,5 +22,5 @@ export function BottomLoading({ noPost, loading }: BottomLoadingProps) {
 
 const styles = StyleSheet.create({
   footer: { paddingVertical: 16, alignItems: 'center', justifyContent: 'center', minHeight: 50 },
-  text: { fontFamily: fonts.light, fontSize: 15, color: grey, textAlign: 'center' },
+  text: { fontFamily: fonts.light, fontSize: 15, textAlign: 'center' },
 });

@@ -3,7 +3,8 @@
 // every `askConfirm`; questions asked while one is open wait their turn.
 import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { fonts, grey, primary, useColors } from './theme';
+import { dialogName } from './a11y';
+import { dialogEdge, fonts, useColors } from './theme';
 
 export interface ConfirmQuestion {
   title: string;
@@ -29,7 +30,7 @@ export function askConfirm(question: ConfirmQuestion): Promise<boolean> {
 }
 
 export function ConfirmHost() {
-  const { text, appBackground } = useColors();
+  const { text, appBackground, shades } = useColors();
   const [current, setCurrent] = useState<Pending | null>(null);
 
   useEffect(() => {
@@ -50,17 +51,17 @@ export function ConfirmHost() {
   };
 
   return (
-    <Modal visible={!!current} transparent animationType="fade" onRequestClose={() => answer(false)}>
+    <Modal visible={!!current} transparent animationType="fade" onRequestClose={() => answer(false)} {...dialogName(current?.title ?? '')}>
       <View style={styles.backdrop}>
         <View testID="confirm-dialog" accessibilityRole="alert" style={[styles.card, { backgroundColor: appBackground }]}>
           <Text style={[styles.title, { color: text }]}>{current?.title}</Text>
           <Text style={[styles.text, { color: text }]}>{current?.text}</Text>
           <View style={styles.buttons}>
             <TouchableOpacity testID="confirm-cancel" accessibilityRole="button" accessibilityLabel={current?.cancel} onPress={() => answer(false)} style={styles.button}>
-              <Text style={[styles.buttonText, { color: grey }]}>{current?.cancel}</Text>
+              <Text style={[styles.buttonText, { color: shades.secondary }]}>{current?.cancel}</Text>
             </TouchableOpacity>
             <TouchableOpacity testID="confirm-ok" accessibilityRole="button" accessibilityLabel={current?.confirm} onPress={() => answer(true)} style={styles.button}>
-              <Text style={[styles.buttonText, { color: primary }]}>{current?.confirm}</Text>
+              <Text style={[styles.buttonText, { color: shades.primary }]}>{current?.confirm}</Text>
             </TouchableOpacity>
           </View>
         </View>
@@ -75,8 +76,7 @@ const styles = StyleSheet.create({
     width: '85%',
     maxWidth: 400,
     borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#808080',
+    ...dialogEdge,
     paddingTop: 20,
     paddingHorizontal: 18,
     paddingBottom: 6,

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FormButton } from './FormButton';
 import { Message } from './Message';
+import { messageColor } from './theme';
 
 describe('FormButton', () => {
   it('shows its title and calls onPress', async () => {
@@ -30,6 +31,6 @@ describe('Message', () => {
     expect(screen.queryByTestId('message')).toBeNull();
     await rerender(<Message message="Oops" />);
     const text = screen.getByTestId('message-text');
-    expect(Object.assign({}, ...[text.props.style].flat(5)).color).toBe('red');
+    expect(Object.assign({}, ...[text.props.style].flat(5)).color).toBe(messageColor('red', false));
   });
 });

@@ -1,6 +1,6 @@
 // The app's pill button.
 import { StyleSheet, Text, TouchableOpacity, type DimensionValue } from 'react-native';
-import { fonts, primary } from './theme';
+import { onPrimaryTitle, primary } from './theme';
 import { idFrom } from './testIds';
 
 export interface FormButtonProps {
@@ -37,5 +37,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     margin: 10,
   },
-  title: { color: '#fff', fontFamily: fonts.regular, fontSize: 17 },
+  title: onPrimaryTitle,
 });

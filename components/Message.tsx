@@ -1,6 +1,6 @@
 // A floating message box; the screen that set the text also clears it.
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { fonts, useColors } from './theme';
+import { fonts, messageColor, useColors } from './theme';
 
 export interface MessageProps {
   message?: string | null;
@@ -13,7 +13,7 @@ export interface MessageProps {
 }
 
 export function Message({ message, color = 'red', inline = false }: MessageProps) {
-  const { background } = useColors();
+  const { background, dark } = useColors();
   const { width, height } = useWindowDimensions();
   if (!message) return null;
   const place = inline
@@ -26,7 +26,7 @@ export function Message({ message, color = 'red', inline = false }: MessageProps
       accessibilityLiveRegion="polite"
       style={[styles.frame, place, { backgroundColor: background }]}
     >
-      <Text testID="message-text" style={[styles.text, { color }]}>
+      <Text testID="message-text" style={[styles.text, { color: messageColor(color, dark) }]}>
         {message}
       </Text>
     </View>

@@ -2,7 +2,7 @@
 // navigation bars): keeps the content off the bars it names and, for forms, above the keyboard.
 // Android no longer resizes an edge-to-edge window for the keyboard, so the screen pads itself.
 import { useContext, useEffect, useState, type ReactNode } from 'react';
-import { Keyboard, KeyboardAvoidingView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import { HeaderHeightContext } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +17,8 @@ export interface SafeScreenProps {
   inModal?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** A landmark for screen readers, for a screen drawn outside the stacks (which give theirs). */
+  role?: ViewProps['role'];
   children?: ReactNode;
 }
 
@@ -40,7 +42,7 @@ export function useBottomInset(): number {
   return useKeyboardShown() ? 0 : bottom;
 }
 
-export function SafeScreen({ edges = [], avoidKeyboard = true, inModal = false, style, testID, children }: SafeScreenProps) {
+export function SafeScreen({ edges = [], avoidKeyboard = true, inModal = false, style, testID, role, children }: SafeScreenProps) {
   const insets = useSafeAreaInsets();
   const bottom = useBottomInset();
   const header = useContext(HeaderHeightContext);
@@ -56,7 +58,7 @@ export function SafeScreen({ edges = [], avoidKeyboard = true, inModal = false, 
   };
   if (!avoidKeyboard) {
     return (
-      <View testID={testID} style={[styles.fill, style, padding]}>
+      <View testID={testID} role={role} style={[styles.fill, style, padding]}>
         {children}
       </View>
     );
@@ -69,7 +71,7 @@ export function SafeScreen({ edges = [], avoidKeyboard = true, inModal = false, 
       keyboardVerticalOffset={inModal ? 0 : (header ?? 0)}
       style={styles.fill}
     >
-      <View testID={testID} style={[styles.fill, style, padding]}>
+      <View testID={testID} role={role} style={[styles.fill, style, padding]}>
         {children}
       </View>
     </KeyboardAvoidingView>

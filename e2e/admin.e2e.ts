@@ -7,7 +7,7 @@ import type { PostRecord, UserRecord } from '../model/records';
 import { createClient } from '../platform/client';
 import { startPushPeer } from '../server/testing/peers';
 import type { Client } from '../platform/types';
-import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-reports'];
@@ -129,10 +129,12 @@ describe('administration in the browser', () => {
     assert.deepEqual(await dashboardEntries(moderator), DASHBOARD.filter((e) => e !== 'setting-payment'));
     await sleep(700); // the drawer closing
     await screenshot(moderator, 'admin-dashboard-moderator');
+    await expectAccessible(moderator, 'admin-dashboard-moderator');
     await openDrawerEntry(admin, 'dashboard');
     assert.deepEqual(await dashboardEntries(admin), DASHBOARD);
     await sleep(700);
     await screenshot(admin, 'admin-dashboard-admin');
+    await expectAccessible(admin, 'admin-dashboard-admin');
     assert.equal(await member.$(byTestId('drawer-dashboard')), null, 'a member has no dashboard');
   });
 
@@ -143,7 +145,7 @@ describe('administration in the browser', () => {
     await waitForText(admin, 'total-users', 'Total users: 3');
     assert.equal(await admin.$(byTestId(`restrict-${zaw.uid}`)).then((el) => el?.textContent()), 'Restrict');
     const me = await memberOf(app, adminEmail);
-    assert.match((await admin.textContent(byTestId(`user-name-${me.uid}`))) ?? '', /\(You\)$/);
+    assert.match((await admin.textContent(byTestId(`user-name-${me.uid}`)))?.trim() ?? '', /\(You\)$/);
     // Staff see whom they act on: a role label beside each administrator's and moderator's name.
     const mod = await memberOf(app, moderatorEmail);
     await waitForText(admin, `user-role-${me.uid}`, 'Admin');
@@ -157,6 +159,7 @@ describe('administration in the browser', () => {
     const decoration = await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine);
     assert.equal(decoration, 'line-through');
     await screenshot(admin, 'admin-users-restricted');
+    await expectAccessible(admin, 'admin-users-restricted');
     assert.equal((await memberOf(app, memberEmail)).restricted, true);
 
     // The member's heart is inert in the feed, and liking a comment is refused with the text.
@@ -169,6 +172,7 @@ describe('administration in the browser', () => {
     await click(member, `comment-${commentId}-like`);
     await waitForText(member, 'message-text', 'Your account has been restricted!');
     await screenshot(member, 'admin-restricted-like');
+    await expectAccessible(member, 'admin-restricted-like');
     const comment = await app.server.services.store.query({ collection: 'Comments', where: [{ field: 'id', op: '==', value: commentId }] });
     assert.deepEqual((comment[0].data as { likes: string[] }).likes, [], 'nothing was liked');
     await goBack(member);
@@ -206,6 +210,7 @@ describe('administration in the browser', () => {
     await visible(moderator, `moderate-row-${post.id}`);
     await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
     await screenshot(moderator, 'admin-posts-swiped');
+    await expectAccessible(moderator, 'admin-posts-swiped');
 
     // "No" leaves the post in place.
     await click(moderator, `moderate-${post.id}-delete`);
@@ -247,12 +252,14 @@ describe('administration in the browser', () => {
     await click(admin, 'notify-select-all');
     await visible(admin, 'recipient-tick-2-on');
     await screenshot(admin, 'admin-notify-selection');
+    await expectAccessible(admin, 'admin-notify-selection');
     await click(admin, 'notify-selected');
     await visible(admin, 'notify-composer');
     assert.equal((await admin.textContent(byTestId('notify-to')))?.trim(), 'To: All members');
     await admin.fill(byTestId('notify-title'), 'Board rules');
     await admin.fill(byTestId('notify-body'), 'Please read the new FAQ.');
     await screenshot(admin, 'admin-notify-composer');
+    await expectAccessible(admin, 'admin-notify-composer');
     await click(admin, 'notify-send');
     await admin.waitForSelector(byTestId('notify-composer'), { state: 'detached', timeout: 15_000 });
     // The browsers register no push token; the member's phone does, and the gateway got it.
@@ -263,6 +270,7 @@ describe('administration in the browser', () => {
       [{ to: phoneToken, title: 'Board rules', body: 'Please read the new FAQ.' }],
     );
     await screenshot(admin, 'admin-notify-sent');
+    await expectAccessible(admin, 'admin-notify-sent');
 
     // "Cancel" hides the ticks; outside selection a press opens the member's profile.
     await click(admin, 'notify-cancel');

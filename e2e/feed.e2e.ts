@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { PostRecord } from '../model/records';
 import { seedDemo } from '../server/cli/seed';
-import { byTestId, screenshot, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, screenshot, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'vemour-feed-e2e-'));
@@ -145,6 +145,7 @@ describe('the feed in two browsers', () => {
     await (await chooser).setFiles(picture);
     await a.waitForSelector(byTestId('post-picture-preview'));
     await screenshot(a, 'feed-composer');
+    await expectAccessible(a, 'feed-composer');
     await a.click(button);
     await toHome(a);
 
@@ -160,6 +161,7 @@ describe('the feed in two browsers', () => {
       { timeout: 15_000 },
     );
     await screenshot(b, 'feed-home-with-picture');
+    await expectAccessible(b, 'feed-home-with-picture');
   });
 
   it('a like turns the heart red and reads "1 Like" in both browsers and moves 10 points; unliking takes them back', async () => {
@@ -173,6 +175,7 @@ describe('the feed in two browsers', () => {
     await waitForText(a, 'drawer-balance', 'Points : 110');
     await openDrawer(a);
     await screenshot(a, 'feed-drawer-110');
+    await expectAccessible(a, 'feed-drawer-110');
     await a.keyboard.press('Escape');
     await a.mouse.click(400, 400);
     await sleep(400);
@@ -186,6 +189,7 @@ describe('the feed in two browsers', () => {
     await a.click(byTestId(`${t}-like`));
     await waitForText(a, 'message-text', "You can't like your own post.");
     await screenshot(a, 'feed-own-like');
+    await expectAccessible(a, 'feed-own-like');
     assert.equal(await a.$(byTestId(`${t}-likes`)), null);
   });
 
@@ -210,10 +214,11 @@ describe('the feed in two browsers', () => {
     assert.equal(await textOf(a, `comment-${first}-like`), 'Like');
     await a.click(byTestId(`comment-${first}-like`));
     await waitForText(a, `comment-${first}-like`, 'Liked');
-    assert.equal(await colourOf(a, `${byTestId(`comment-${first}-like`)} div`), 'rgb(255, 26, 140)');
+    assert.equal(await colourOf(a, `${byTestId(`comment-${first}-like`)} div`), 'rgb(231, 0, 115)', 'the brand colour in its shade readable on white');
     await waitForText(a, `comment-${first}-likes`, '1');
     await waitForText(b, `comment-${first}-likes`, '1');
     await screenshot(a, 'feed-comments');
+    await expectAccessible(a, 'feed-comments');
     await a.click(byTestId(`comment-${first}-like`));
     await waitForText(a, `comment-${first}-like`, 'Like');
     await waitGone(b, `comment-${first}-likes`);
@@ -240,6 +245,7 @@ describe('the feed in two browsers', () => {
     await adminPage.click(byTestId('profile-restrict'));
     await waitForText(adminPage, 'profile-role', '(Restricted)');
     await screenshot(adminPage, 'feed-profile-restricted');
+    await expectAccessible(adminPage, 'feed-profile-restricted');
 
     await c.waitForSelector(byTestId(`post-${post.id}-comment`));
     await c.click(byTestId(`post-${post.id}-comment`));
@@ -270,10 +276,12 @@ describe('the feed in two browsers', () => {
     await a.waitForSelector(`${byTestId('saved-list')} ${byTestId(`post-card-${post.id}`)}`);
     assert.equal(await a.$(`${byTestId('saved-list')} ${byTestId('ad-large')}`), null, 'no ads on the saved list');
     await screenshot(a, 'feed-saved');
+    await expectAccessible(a, 'feed-saved');
 
     await a.click(`${byTestId('saved-list')} ${byTestId(`${t}-save`)}`);
     await waitForText(a, 'saved-empty', 'The post you save will appear here!');
     await screenshot(a, 'feed-saved-empty');
+    await expectAccessible(a, 'feed-saved-empty');
     await goBack(a);
     await goBack(a);
     await toHome(a);
@@ -296,6 +304,7 @@ describe('the feed in two browsers', () => {
     await a.waitForSelector(byTestId(`search-result-${annaUid}`));
     assert.match(await textOf(a, `search-result-${danielUid}`), /0 Post$/);
     await screenshot(a, 'feed-search');
+    await expectAccessible(a, 'feed-search');
     await a.fill(byTestId('search-input'), '[');
     await sleep(200);
     assert.equal(await a.$(byTestId(`search-result-${danielUid}`)), null);
@@ -338,6 +347,7 @@ describe('the feed in two browsers', () => {
     assert.ok(await a.$(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-edit`)}`));
     assert.equal(await a.$(`${byTestId('profile-list')} ${byTestId(`post-${first.id}-like`)}`), null);
     await screenshot(a, 'feed-profile-own');
+    await expectAccessible(a, 'feed-profile-own');
 
     // Edit the second post: new text, likes and comments stay.
     await a.click(`${byTestId('profile-list')} ${byTestId(`post-${second.id}-edit`)}`);
@@ -380,28 +390,36 @@ describe('the feed in two browsers', () => {
         await sleep(400);
       }
       await screenshot(a, `feed-${theme}-home`);
+      await expectAccessible(a, `feed-${theme}-home`);
       await a.click(byTestId(`post-${post.id}-image`));
       await a.waitForSelector(byTestId('detail-image'));
       await waitForText(a, 'detail-header', post.username);
       await screenshot(a, `feed-${theme}-detail`);
+      await expectAccessible(a, `feed-${theme}-detail`);
       await a.locator('[data-testid="detail-back"] >> visible=true').click();
       await toHome(a);
       await a.click(byTestId(`post-${post.id}-comment`));
       await a.waitForSelector(byTestId('comment-screen'));
       await screenshot(a, `feed-${theme}-comments`);
+      await expectAccessible(a, `feed-${theme}-comments`);
       await goBack(a);
       await a.click(byTestId(`post-${post.id}-name`));
       await a.waitForSelector(byTestId('profile-header'));
       await screenshot(a, `feed-${theme}-profile`);
+      await expectAccessible(a, `feed-${theme}-profile`);
       await goBack(a);
       await a.click(byTestId('header-new-post'));
       await a.waitForSelector(byTestId('post-text'));
       await a.fill(byTestId('post-text'), 'Short');
       await screenshot(a, `feed-${theme}-composer`);
-      await goBack(a);
+      await expectAccessible(a, `feed-${theme}-composer`);
+      // With today's posts spent, the composer says so by the time it has been checked; its "Ok" leaves.
+      if (await a.isVisible(byTestId('app-modal-ok'))) await a.click(byTestId('app-modal-ok'));
+      else await goBack(a);
       await a.click(byTestId('header-search'));
       await a.fill(byTestId('search-input'), 'a');
       await screenshot(a, `feed-${theme}-search`);
+      await expectAccessible(a, `feed-${theme}-search`);
       await a.click(byTestId('search-back'));
       await toHome(a);
     }
@@ -442,6 +460,7 @@ describe('paging through seeded posts', () => {
     await sleep(500);
     assert.deepEqual(cursors, [], 'only the first page is asked for until the list is scrolled');
     await screenshot(page, 'feed-paging-top');
+    await expectAccessible(page, 'feed-paging-top');
 
     // Scroll down step by step, noting every card drawn and whether an ad stands above it.
     const seen: string[] = [];
@@ -471,6 +490,7 @@ describe('paging through seeded posts', () => {
       [0, 5, 10, 15, 20].map((i) => newestFirst[i]),
     );
     await screenshot(page, 'feed-paging-end');
+    await expectAccessible(page, 'feed-paging-end');
   });
 
   it('a guest browses the same feed; the heart and the bookmark open the login sheet instead', async () => {
@@ -491,6 +511,7 @@ describe('paging through seeded posts', () => {
       await page.waitForSelector(byTestId('login-modal'));
       await sleep(700); // the sheet fades in
       await screenshot(page, `feed-guest-login-sheet-${control}`);
+      await expectAccessible(page, `feed-guest-login-sheet-${control}`);
       await page.click(byTestId('login-modal-close'));
       await waitGone(page, 'login-modal');
     }

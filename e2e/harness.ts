@@ -1,7 +1,8 @@
 // Browser tests' harness: the web build, a fresh test server serving it, and Debian's Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { UserRecord } from '../model/records';
 import { buildWeb } from '../scripts/build-web';
@@ -18,12 +19,17 @@ export interface StartAppOptions {
   env?: Record<string, string>;
 }
 
+export interface NewPageOptions {
+  /** The theme a fresh browser profile starts in, as if the member had chosen it before. */
+  theme?: 'light' | 'dark';
+}
+
 export interface RunningApp {
   url: string;
   server: TestServer;
   browser: Browser;
   /** A page in a fresh browser profile (its own storage), phone-sized. */
-  newPage(): Promise<Page>;
+  newPage(options?: NewPageOptions): Promise<Page>;
   /** Registers through the app's own screens; ends signed in with the drawer showing. */
   signUp(page: Page, email: string, password: string, name?: string): Promise<void>;
   /** Signs in through the login screen; ends with the drawer showing. */
@@ -65,6 +71,83 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Screens under the one in front stay in the page: only what is drawn counts. */
+export const shown = (id: string) => `${byTestId(id)} >> visible=true`;
+
+export async function visible(page: Page, id: string, timeout = 15_000): Promise<void> {
+  await page.locator(shown(id)).first().waitFor({ state: 'visible', timeout });
+}
+
+export async function tap(page: Page, id: string): Promise<void> {
+  await page.locator(shown(id)).last().click();
+}
+
+/** The stack header's back control of the screen in front. */
+export async function goBack(page: Page): Promise<void> {
+  await page.locator(shown('header-back')).last().click();
+}
+
+/** Opens the drawer from the feed header and presses one of its entries (`drawer-<entry>`). */
+export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
+  await page.locator(shown('header-drawer')).first().click();
+  await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
+  await page.click(byTestId(`drawer-${entry}`));
+}
+
+/** One rule the accessibility engine found broken, with the elements that break it. */
+export interface AxeFinding {
+  id: string;
+  impact: 'minor' | 'moderate' | 'serious' | 'critical' | null;
+  help: string;
+  nodes: { target: string[]; html: string; failureSummary?: string }[];
+}
+
+const axeScript = createRequire(__filename).resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
+
+/** Runs the accessibility engine (WCAG 2.2 A and AA, and its best practices) over the page as drawn. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // The server's content policy refuses inline scripts, so a script tag is blocked; evaluating
+  // the engine's source from the test's side is not subject to it, and leaves the policy as served.
+  axeSource ??= readFileSync(axeScript, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200), failureSummary: n.failureSummary })),
+    }));
+  });
+}
+
+/**
+ * The flows call this once they have reached a screen (`name` says which, for the failure text):
+ * any serious or critical finding fails the flow. It waits for transitions and fades to end first,
+ * so colours are measured as the member sees them.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<AxeFinding[]> {
+  // Fades and slides driven from script (the login sheet's 550 ms) are over by then.
+  await page.waitForTimeout(700);
+  // Modals slide and fade in with CSS animations; colours are measured once they have ended.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { timeout: 5_000 }).catch(() => undefined);
+  const theme = await page.evaluate(() => window.localStorage.getItem('theme') === 'true' ? 'dark' : 'light');
+  const findings = await axeFindings(page);
+  const log = process.env.AXE_LOG;
+  if (log) appendFileSync(log, `${JSON.stringify({ screen: name, theme, findings })}\n`);
+  const blocking = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  if (blocking.length) {
+    const lines = blocking.flatMap((f) => [
+      `${f.impact} ${f.id}: ${f.help}`,
+      ...f.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
+    ]);
+    throw new Error(`Accessibility findings on "${name}" (${theme} theme):\n${lines.join('\n')}`);
+  }
+  return findings;
+}
 
 /** A member's record once the server has made it (at first sign-in), found by e-mail. */
 export async function memberOf(app: RunningApp, email: string): Promise<UserRecord> {
@@ -129,9 +212,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     url,
     server,
     browser,
-    async newPage() {
+    async newPage(pageOptions: NewPageOptions = {}) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
       contexts.push(context);
+      if (pageOptions.theme === 'dark') {
+        // Only a profile that has never stored a theme starts dark; the member's own switch still rules.
+        await context.addInitScript(() => {
+          if (window.localStorage.getItem('theme') === null) window.localStorage.setItem('theme', 'true');
+        });
+      }
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
       // Whatever the page's policy blocks shows in the run's log, in every flow.

@@ -149,8 +149,14 @@ describe('activity, reports and account deletion in the browser', () => {
     await click(b, 'header-activity');
     await waitForText(b, 'activity-post-removed', /Your post was removed by staff/);
     await waitForText(b, 'activity-reason', 'Reason: No selling on the board');
+    await screenshot(b, 'inbox-activity-removed-light');
+    await goBack(b);
     await darkTheme(b);
+    await click(b, 'header-activity');
+    await waitForText(b, 'activity-reason', 'Reason: No selling on the board');
     await screenshot(b, 'inbox-activity-dark');
+    await darkTheme(mod);
+    await screenshot(mod, 'inbox-reports-dark');
     await click(c, 'header-activity');
     await waitForText(c, 'activity-report-outcome', /the item was removed/);
     await screenshot(c, 'inbox-report-outcome');
@@ -159,6 +165,7 @@ describe('activity, reports and account deletion in the browser', () => {
   it('a member deletes their account in Setting and can no longer sign in', async () => {
     await openDrawerEntry(a, 'setting');
     await visible(a, 'setting-screen');
+    await sleep(800); // the drawer closing
     await screenshot(a, 'inbox-setting');
     await click(a, 'setting-delete-account');
     await visible(a, 'delete-account-effects');

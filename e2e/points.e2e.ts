@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ClaimRecord, UserRecord } from '../model/records';
 import { checkLedger, movePoints } from '../server/operations/ledger';
-import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -96,6 +96,7 @@ describe('points in the browser', () => {
     assert.equal(await textOf(member, 'daily-countdown-count'), '10');
     await sleep(600); // the drawer closing and the modal fading in
     await screenshot(member, 'points-daily-countdown');
+    await expectAccessible(member, 'points-daily-countdown');
 
     // The amount is drawn on the server as the screen opens and kept there.
     await member.waitForSelector(byTestId('daily-point-amount'), { state: 'attached' });
@@ -110,6 +111,7 @@ describe('points in the browser', () => {
     assert.equal(card, `You won${amount}${amount > 1 ? 'points' : 'point'}`);
     assert.ok(await member.isVisible("text=Claim your point now, otherwise you'll lose it."));
     await screenshot(member, 'points-daily-drawn');
+    await expectAccessible(member, 'points-daily-drawn');
 
     await click(member, 'claim-button');
     await visible(member, 'home-screen');
@@ -121,6 +123,7 @@ describe('points in the browser', () => {
     await waitForText(member, 'daily-point-card', 'You have claimed your points. Come back later.');
     assert.equal(await member.$(byTestId('daily-point-amount')), null);
     await screenshot(member, 'points-daily-claimed');
+    await expectAccessible(member, 'points-daily-claimed');
     await goBack(member);
     await visible(member, 'home-screen');
     assert.equal((await memberOf(app, email)).points, 100 + amount, 'the second opening drew nothing');
@@ -167,11 +170,13 @@ describe('points in the browser', () => {
     await click(member, 'amount-picker');
     await visible(member, 'amount-sheet');
     await screenshot(member, 'points-amount-sheet');
+    await expectAccessible(member, 'points-amount-sheet');
     await click(member, 'amount-1000');
     await member.waitForSelector(byTestId('amount-sheet'), { state: 'detached' });
     await click(member, 'button-withdraw');
     await waitForText(member, 'message-text', 'Your balance is less than the amount you selected!');
     await screenshot(member, 'points-withdraw-refused');
+    await expectAccessible(member, 'points-withdraw-refused');
     const { uid } = await memberOf(app, email);
     assert.equal((await claimsOf(app, uid)).length, 0);
 
@@ -182,6 +187,7 @@ describe('points in the browser', () => {
     assert.equal(await colourOfText(member, 'message-text', 'You have successfully withdrawn your points'), 'rgb(0, 128, 0)', 'the success text is green');
     await waitForText(member, 'points-balance', 'Your balance : 0 points');
     await screenshot(member, 'points-withdrawn');
+    await expectAccessible(member, 'points-withdrawn');
     const shownAt = Date.now();
     await member.waitForSelector(byTestId('points-balance'), { state: 'hidden', timeout: 10_000 });
     await visible(member, 'home-screen');
@@ -215,6 +221,7 @@ describe('points in the browser', () => {
     assert.ok(details.includes('Phone number0912345678') && details.includes('Amount1000'), details);
     await sleep(400); // the screen sliding in
     await screenshot(admin, 'admin-payment-open');
+    await expectAccessible(admin, 'admin-payment-open');
 
     // Before paying, the member's history shows the claim as pending.
     await openDrawerEntry(member, 'setting');
@@ -227,6 +234,7 @@ describe('points in the browser', () => {
     await click(admin, 'payment-pay-0');
     await admin.waitForSelector(byTestId('payment-card-0'), { state: 'detached', timeout: 15_000 });
     await screenshot(admin, 'admin-payment-empty');
+    await expectAccessible(admin, 'admin-payment-empty');
     const { uid } = await memberOf(app, email);
     assert.equal((await claimsOf(app, uid))[0].paid, true);
     assert.equal((await memberOf(app, email)).points, 0, 'paying changes no balance');
@@ -238,6 +246,7 @@ describe('points in the browser', () => {
     await visible(member, 'history-details-0');
     assert.match(await textOf(member, 'history-details-0'), /^Phone number0912345678Amount1000Date\d{4}\/\d{2}\/\d{1,2}$/);
     await screenshot(member, 'points-history-paid');
+    await expectAccessible(member, 'points-history-paid');
     await assertLedgerHolds(app);
   });
 
@@ -254,15 +263,18 @@ describe('points in the browser', () => {
     assert.equal(text, 'rgb(255, 255, 255)', 'white text on the dark theme');
     await sleep(500);
     await screenshot(member, 'points-withdraw-dark');
+    await expectAccessible(member, 'points-withdraw-dark');
     await click(member, 'amount-picker');
     await visible(member, 'amount-sheet');
     await sleep(400);
     await screenshot(member, 'points-amount-sheet-dark');
+    await expectAccessible(member, 'points-amount-sheet-dark');
     await click(member, 'amount-2000');
     await goBack(member);
     await visible(member, 'home-screen');
     await openDrawerEntry(member, 'daily-points');
     await member.waitForSelector(byTestId('daily-countdown'), { state: 'detached', timeout: 14_000 });
     await screenshot(member, 'points-daily-claimed-dark');
+    await expectAccessible(member, 'points-daily-claimed-dark');
   });
 });

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import { createClient } from '../platform/client';
 import type { Client } from '../platform/types';
-import { byTestId, screenshot, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, screenshot, startApp, type Page, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -88,6 +88,7 @@ describe('settings', () => {
     await submit.click();
     await seeText(page, 'Please type your correct password.');
     await screenshot(page, 'settings-password-refused');
+    await expectAccessible(page, 'settings-password-refused');
 
     await current.fill('secret1');
     await next.fill('12345');
@@ -168,6 +169,8 @@ describe('settings', () => {
     );
 
     await screenshot(page, 'settings-profile-picked');
+
+    await expectAccessible(page, 'settings-profile-picked');
     await name.fill('New Name That Is Far Too Long For The Field');
     assert.equal((await name.inputValue()).length, 25);
     await name.fill('New Name');
@@ -192,6 +195,7 @@ describe('settings', () => {
     // The drawer follows the live member record.
     await page.locator(byTestId('drawer-name')).filter({ hasText: 'New Name' }).waitFor({ state: 'attached' });
     await screenshot(page, 'settings-profile-edited');
+    await expectAccessible(page, 'settings-profile-edited');
 
     // Back on the feed, never reopened: the card carries the new name and picture.
     await visibleBackButton(page).click();
@@ -201,6 +205,7 @@ describe('settings', () => {
       [`post-${postId}-avatar`, String(stored.image)] as const,
     );
     await screenshot(page, 'settings-profile-feed');
+    await expectAccessible(page, 'settings-profile-feed');
     await page.locator(byTestId(`post-${postId}-comment`)).click();
     await page.locator(byTestId(`comment-${commentId}-name`)).filter({ hasText: 'New Name' }).waitFor({ state: 'visible', timeout: 10_000 });
   });
@@ -227,6 +232,7 @@ describe('settings', () => {
     await admin.locator(byTestId('new-faq-title')).fill('How do I withdraw?');
     await admin.locator(byTestId('new-faq-content')).fill('File a claim on the points screen.');
     await screenshot(admin, 'settings-new-faq');
+    await expectAccessible(admin, 'settings-new-faq');
     await admin.locator(byTestId('new-faq-add')).click();
     await admin.locator(byTestId('new-faq-screen')).waitFor({ state: 'detached', timeout: 10_000 });
     await admin.locator(byTestId('faq-1-title')).filter({ hasText: 'How do I withdraw?' }).waitFor();
@@ -239,6 +245,7 @@ describe('settings', () => {
     await member.locator(byTestId('faq-0-toggle')).click();
     await seeText(member, 'Your posts earn 10 points per like.');
     await screenshot(member, 'settings-faqs-open');
+    await expectAccessible(member, 'settings-faqs-open');
     assert.equal(await member.getByText('File a claim on the points screen.', { exact: true }).count(), 0, 'one entry open at a time');
   });
 });

@@ -1,7 +1,7 @@
 // The app from a fresh start to the signed-in drawer, as a new person meets it in the browser.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { byTestId, gateScreen, screenshot, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, gateScreen, screenshot, startApp, type Page, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -83,6 +83,7 @@ describe('the app shell in the browser', () => {
       .waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-welcome');
+    await expectAccessible(page, 'shell-welcome');
 
     await page.click(byTestId('welcome-skip'));
     await page.waitForSelector(byTestId('home-screen'));
@@ -90,6 +91,7 @@ describe('the app shell in the browser', () => {
     await page.waitForSelector(byTestId('drawer-login'), { state: 'visible' });
     assert.equal(await page.$(byTestId('drawer-logout')), null);
     await screenshot(page, 'shell-drawer-guest');
+    await expectAccessible(page, 'shell-drawer-guest');
 
     await page.reload();
     assert.equal(await gateScreen(page), 'guest');
@@ -106,6 +108,7 @@ describe('the app shell in the browser', () => {
     const page = await app.newPage();
     await fromWelcomeToLogin(page);
     await screenshot(page, 'shell-login');
+    await expectAccessible(page, 'shell-login');
     await register(page, 'mya.thida@example.com', 'secret-one');
     await page.waitForSelector(byTestId('home-screen'));
     await openDrawer(page);
@@ -114,6 +117,7 @@ describe('the app shell in the browser', () => {
     assert.equal(await text(page, 'drawer-bio'), 'No bio');
     assert.equal(await page.$(byTestId('drawer-dashboard')), null);
     await screenshot(page, 'shell-drawer-member');
+    await expectAccessible(page, 'shell-drawer-member');
 
     const verify = await linkIn('mya.thida@example.com', '/auth/verify');
     const mailPage = await app.newPage();
@@ -132,6 +136,7 @@ describe('the app shell in the browser', () => {
     await page.click(byTestId('login-submit'));
     await messageShown(page, 'Please fill the required field!');
     await screenshot(page, 'shell-login-refused');
+    await expectAccessible(page, 'shell-login-refused');
 
     await page.fill(byTestId('login-email'), 'nobody@example.com');
     await page.fill(byTestId('login-password'), 'whatever1');
@@ -150,6 +155,7 @@ describe('the app shell in the browser', () => {
     await register(page, 'another@example.com', 'secret-three');
     await messageShown(page, 'You are not allowed to have more than one account');
     await screenshot(page, 'shell-register-refused');
+    await expectAccessible(page, 'shell-register-refused');
   });
 
   it('a forgotten password is reset through the mailed link; the new one works and the old one fails', async () => {
@@ -163,6 +169,7 @@ describe('the app shell in the browser', () => {
     assert.equal(await page.inputValue(byTestId('forgot-email')), '');
     assert.equal(await colourOf(page, 'message-text'), 'rgb(0, 128, 0)');
     await screenshot(page, 'shell-forgot-password');
+    await expectAccessible(page, 'shell-forgot-password');
 
     const reset = await linkIn('ko.aung@example.com', '/auth/reset');
     const mailPage = await app.newPage();
@@ -197,6 +204,7 @@ describe('the app shell in the browser', () => {
     await page.click(byTestId('drawer-theme'));
     await page.waitForFunction((sel) => getComputedStyle(document.querySelector(sel)!).color === 'rgb(255, 255, 255)', byTestId('drawer-name'));
     await screenshot(page, 'shell-drawer-dark');
+    await expectAccessible(page, 'shell-drawer-dark');
 
     await page.reload();
     await page.waitForSelector(byTestId('home-screen'));
@@ -207,13 +215,16 @@ describe('the app shell in the browser', () => {
     await page.click(byTestId('drawer-logout'));
     await page.waitForSelector(byTestId('login-screen'));
     await screenshot(page, 'shell-login-dark');
+    await expectAccessible(page, 'shell-login-dark');
     await page.click(byTestId('link-register'));
     await page.waitForSelector(byTestId('register-screen'));
     await screenshot(page, 'shell-register-dark');
+    await expectAccessible(page, 'shell-register-dark');
     await page.click(byTestId('link-login'));
     await page.click(byTestId('login-forgot'));
     await page.waitForSelector(byTestId('forgot-password-screen'));
     await screenshot(page, 'shell-forgot-dark');
+    await expectAccessible(page, 'shell-forgot-dark');
   });
 
   it('offline, the sign-in forms refuse at once and the ad slot takes no space', async () => {

@@ -127,9 +127,9 @@ describe('what members expect, at phone size', () => {
     await sleep(1500);
     assert.equal(await b.$$eval('[data-testid^="post-card-"]', (els) => els.length), before, 'the feed keeps what it showed');
     await screenshot(b, 'walk-offline-feed-dark');
-    await openDrawerEntry(b, 'saved');
+    await openDrawerEntry(b, 'faqs');
     await visible(b, 'offline-banner');
-    await screenshot(b, 'walk-offline-saved-dark');
+    await screenshot(b, 'walk-offline-faqs-dark');
     await b.context().setOffline(false);
     await b.waitForSelector(byTestId('offline-banner'), { state: 'detached', timeout: 10_000 });
     await goBack(b);
@@ -153,8 +153,8 @@ describe('what members expect, at phone size', () => {
     assert.equal(await a.$$eval('[data-testid^="search-post-"]', (els) => els.length), 1);
     await screenshot(a, 'walk-search-posts');
     await click(a, `search-post-${post.id}`);
-    await visible(a, `post-${post.id}-content`);
-    await goBack(a);
+    await visible(a, 'detail-screen');
+    await click(a, 'detail-back');
     await click(a, 'search-back');
     await visible(a, 'home-screen');
   });
@@ -230,18 +230,24 @@ describe('what members expect, at phone size', () => {
 
   it('posts arriving above what the member reads bring a "New posts" pill that takes them to the top', async () => {
     await visible(a, 'home-screen');
-    await a.$eval(byTestId('feed-list'), (el) => {
-      const scroller = (el.querySelector('div[style*="overflow"]') as HTMLElement | null) ?? el;
-      scroller.scrollTo(0, 1500);
-      el.scrollTo?.(0, 1500);
+    // Read down the feed, as a member does, with the wheel.
+    await a.mouse.move(PHONE.width / 2, PHONE.height / 2);
+    for (let i = 0; i < 6; i++) {
+      await a.mouse.wheel(0, 400);
+      await sleep(250);
+    }
+    const scrolled = await a.$eval(byTestId('feed-list'), (el) => {
+      let best = 0;
+      for (const node of [el, ...Array.from(el.querySelectorAll('div'))]) best = Math.max(best, (node as HTMLElement).scrollTop);
+      return best;
     });
-    await sleep(800);
+    assert.ok(scrolled > 200, `the feed is read below its top (${scrolled})`);
     assert.equal(await a.$(byTestId('feed-new-posts')), null, 'no pill before anything new');
     await publish(b, long('Fresh bread at the corner bakery from seven'));
     const { uid } = await memberOf(app, bob);
     const post = await newestPostOf(app, uid);
     await visible(a, 'feed-new-posts');
-    assert.equal(await textOf(a, 'feed-new-posts'), 'New posts');
+    assert.match(await textOf(a, 'feed-new-posts'), /New posts$/);
     await screenshot(a, 'walk-new-posts-pill');
     await click(a, 'feed-new-posts');
     await a.waitForSelector(byTestId('feed-new-posts'), { state: 'detached' });

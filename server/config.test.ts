@@ -21,6 +21,14 @@ test('LOG_LEVEL and METRICS_TOKEN are read', () => {
   assert.deepEqual([config.logLevel, config.metricsToken, config.port, config.workers], ['warn', 'scrape-me', 9000, 4]);
 });
 
+test('the listen backlog and keep-alive have defaults for many clients and can be set', () => {
+  const defaults = loadConfig(env({}));
+  assert.deepEqual([defaults.listenBacklog, defaults.keepAliveSeconds], [4096, 72]);
+  const set = loadConfig(env({ LISTEN_BACKLOG: '16384', KEEP_ALIVE_SECONDS: '120' }));
+  assert.deepEqual([set.listenBacklog, set.keepAliveSeconds], [16384, 120]);
+  assert.throws(() => loadConfig(env({ LISTEN_BACKLOG: '0' })), /LISTEN_BACKLOG: must be at least 1/);
+});
+
 test('every bad setting is reported at once, and secrets are not echoed', () => {
   let error: unknown;
   try {

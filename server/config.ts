@@ -17,6 +17,13 @@ export interface Config {
   defaultAvatarUrl: string;
   /** Several processes on one machine share the sockets; one of them writes. */
   workers: number;
+  /**
+   * Connections the kernel holds for the server before it accepts them. Beyond it new
+   * connections are dropped and retried a second later; the kernel caps it at net.core.somaxconn.
+   */
+  listenBacklog: number;
+  /** How long an idle keep-alive connection stays open, so clients need not connect again. */
+  keepAliveSeconds: number;
   smtp: { url: string; from: string };
   push: { gatewayUrl: string; accessToken: string; batchSize: number };
   facebook: { appId: string; appSecret: string; graphUrl: string };
@@ -109,6 +116,8 @@ const schema = z.object({
   STORAGE_URL_PREFIX: text(),
   DEFAULT_AVATAR_URL: text(),
   WORKERS: whole(1, 1, 256),
+  LISTEN_BACKLOG: whole(4096, 1, 1_000_000),
+  KEEP_ALIVE_SECONDS: whole(72, 1, 3600),
   SMTP_URL: address('an smtp:// or smtps:// address'),
   MAIL_FROM: text('Vemo Ur <no-reply@localhost>'),
   PUSH_GATEWAY_URL: address('an http(s) address'),
@@ -177,6 +186,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageUrlPrefix: s.STORAGE_URL_PREFIX || `${publicUrl}/files/`,
     defaultAvatarUrl: s.DEFAULT_AVATAR_URL || `${publicUrl}/static/avatar.png`,
     workers: s.WORKERS,
+    listenBacklog: s.LISTEN_BACKLOG,
+    keepAliveSeconds: s.KEEP_ALIVE_SECONDS,
     smtp: { url: s.SMTP_URL, from: s.MAIL_FROM },
     push: { gatewayUrl: s.PUSH_GATEWAY_URL, accessToken: s.PUSH_ACCESS_TOKEN, batchSize: s.PUSH_BATCH_SIZE },
     facebook: { appId: s.FACEBOOK_APP_ID, appSecret: s.FACEBOOK_APP_SECRET, graphUrl: s.FACEBOOK_GRAPH_URL.replace(/\/+$/, '') },

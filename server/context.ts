@@ -52,6 +52,12 @@ export interface SessionResolver {
   callerFor(token: string | null | undefined): Promise<Caller | null>;
   /** The stored session id behind a token (its changes name it), or null when it is not one of ours. */
   sessionId?(token: string | null | undefined): string | null;
+  /**
+   * Something derived from the session's member record, kept in memory with the session for as
+   * long as its caller is: dropped with it (sign-out, revocation, expiry) and at any committed
+   * change of that member's record. Without a kept session it is loaded every time.
+   */
+  keptWith?<T>(token: string | null | undefined, name: string, load: () => Promise<T>): Promise<T>;
 }
 
 export interface Services {

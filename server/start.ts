@@ -32,7 +32,11 @@ export async function startSingle(
     // of this machine's cluster hands its operations to its primary instead.
     if (config.databaseUrl && config.instanceSecret && !options.operations) leadership = await startLeadership(config, services);
     app = await buildApp(services, { trustProxy: config.trustProxy, logger: config.logLevel, ...options, ...(leadership ? { operations: leadership.run } : {}) });
-    await app.listen({ port: config.port, host: config.host });
+    // Many clients at once: a short accept queue drops connections (retried only after a
+    // second), and closing idle keep-alive connections early makes clients connect again.
+    app.server.keepAliveTimeout = config.keepAliveSeconds * 1000;
+    app.server.headersTimeout = config.keepAliveSeconds * 1000 + 5_000;
+    await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   } catch (error) {
     await leadership?.close();
     await closeServices(services);

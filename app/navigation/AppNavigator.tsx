@@ -4,6 +4,7 @@ import { stackHeaderMode } from './webLayout';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import type { MainStackParamList } from '../../screens/routes';
 import * as S from '../screens';
+import { BannerHeader, screenLayout } from './landmarks';
 
 const Stack = createStackNavigator<MainStackParamList>();
 
@@ -15,6 +16,7 @@ const screenOptions: StackNavigationOptions = {
   gestureDirection: 'horizontal',
   headerBackTestID: 'header-back',
   headerBackAccessibilityLabel: 'Back',
+  header: BannerHeader,
 };
 
 // Screens type their own props by route; the navigator only needs a component.
@@ -22,7 +24,7 @@ const c = (screen: unknown) => screen as ComponentType<object>;
 
 export function AppNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
+    <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions} screenLayout={screenLayout}>
       <Stack.Screen name="Home" component={c(S.HomeScreen)} options={{ title: '' }} />
       <Stack.Screen name="Detail" component={c(S.DetailScreen)} options={{ title: '' }} />
       <Stack.Screen

@@ -7,6 +7,7 @@ import type { AuthStackParamList } from '../../screens/routes';
 import { LoginScreen } from '../../screens/account/LoginScreen';
 import { RegisterScreen } from '../../screens/account/RegisterScreen';
 import { ForgotPasswordScreen } from '../../screens/account/ForgotPasswordScreen';
+import { BannerHeader, screenLayout } from './landmarks';
 
 const Stack = createStackNavigator<AuthStackParamList>();
 const c = (screen: unknown) => screen as ComponentType<object>;
@@ -20,6 +21,7 @@ export function AuthNavigator({ landing }: AuthNavigatorProps = {}) {
   return (
     <Stack.Navigator
       initialRouteName="Login"
+      screenLayout={screenLayout}
       screenOptions={{
         headerMode: stackHeaderMode,
         cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
@@ -27,6 +29,7 @@ export function AuthNavigator({ landing }: AuthNavigatorProps = {}) {
         headerBackTestID: 'header-back',
         headerShadowVisible: false,
         headerTitleStyle: { fontFamily: 'Neuton-Regular', fontSize: 22 },
+        header: BannerHeader,
       }}
     >
       <Stack.Screen name="Login" component={c(LoginScreen)} options={{ headerShown: false }} initialParams={landing ? { landing } : undefined} />

@@ -51,7 +51,7 @@ function Harness({ start }: { start: AppUser | null }) {
 const entryTitles = () =>
   screen
     .queryAllByTestId(/^drawer-(dashboard|your-posts|points|daily-points|setting|faqs|contacts|logout)$/)
-    .map((el) => el.props.accessibilityLabel);
+    .map((el) => (el.props.accessibilityLabel as string).split(', ')[0]);
 
 beforeEach(() => {
   fake.reset();
@@ -70,6 +70,8 @@ describe('drawer menu', () => {
   ])('%s sees the entries in order', async (_who, over, titles) => {
     await render(<Harness start={member(over)} />);
     expect(entryTitles()).toEqual(titles);
+    // A screen reader hears the description too, after the title, as both are shown.
+    expect(screen.getByTestId('drawer-points').props.accessibilityLabel).toBe('Points, View your points');
     expect(screen.queryByTestId('drawer-login')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { displayName } from '../../model/display';
 import { kv } from '../../platform';
 import { removePushToken, signOut, useAppDispatch, type AppDispatch } from '../../store';
+import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, grey, primary, secondary, useColors } from '../../components/theme';
 import { idFrom } from '../../components/testIds';
@@ -47,19 +48,25 @@ export async function signOutDevice(dispatch: AppDispatch): Promise<void> {
 }
 
 function LabelText({ title, description, color }: { title: string; description?: string; color: string }) {
+  const { shades } = useColors();
   return (
     <View>
-      <Text style={[styles.entryTitle, { color }]}>{title}</Text>
-      {description ? <Text style={styles.entryDescription}>{description}</Text> : null}
+      <Text style={[styles.entryTitle, { color }]}>{description ? line(title) : title}</Text>
+      {description ? <Text style={[styles.entryDescription, { color: shades.secondary }]}>{description}</Text> : null}
     </View>
   );
 }
 
+/** What a screen reader says for a row: the visible title and description, in that order. */
+export function entryLabel(title: string, description?: string): string {
+  return description ? `${title}, ${description}` : title;
+}
+
 function EntryGlyph({ icon }: { icon: EntryIcon }) {
   return typeof icon === 'string' ? (
-    <MaterialCommunityIcons name={icon} size={25} color={secondary} style={styles.entryIcon} />
+    <MaterialCommunityIcons name={icon} size={25} color={secondary} style={styles.entryIcon} aria-hidden />
   ) : (
-    <Ionicons name={icon.ion} size={25} color={secondary} style={styles.entryIcon} />
+    <Ionicons name={icon.ion} size={25} color={secondary} style={styles.entryIcon} aria-hidden />
   );
 }
 
@@ -69,7 +76,7 @@ function DrawerEntry({ title, description, icon, onPress, color }: { title: stri
     <Pressable
       testID={`drawer-${idFrom(title)}`}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={entryLabel(title, description)}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed ? { backgroundColor: background } : null]}
     >
@@ -82,7 +89,7 @@ function DrawerEntry({ title, description, icon, onPress, color }: { title: stri
 export function DrawerContent(props: DrawerContentComponentProps) {
   const { user, isEnable, setUser, setIsLogin, setIsEnable } = useAppContext();
   const dispatch = useAppDispatch();
-  const { text } = useColors();
+  const { text, shades } = useColors();
 
   const go = (entry: Entry) => {
     if (!user) return;
@@ -105,6 +112,7 @@ export function DrawerContent(props: DrawerContentComponentProps) {
 
   return (
     <DrawerContentScrollView {...props} contentContainerStyle={styles.panel}>
+      <View role="navigation" aria-label="Menu">
       {user ? (
         <View testID="drawer-member">
           <View style={styles.header}>
@@ -113,7 +121,7 @@ export function DrawerContent(props: DrawerContentComponentProps) {
               {displayName(user.username, user.email)}
             </Text>
             {user.restricted ? (
-              <Text testID="drawer-restricted" style={styles.restricted}>
+              <Text testID="drawer-restricted" style={[styles.restricted, { color: shades.red }]}>
                 Restricted
               </Text>
             ) : null}
@@ -122,7 +130,7 @@ export function DrawerContent(props: DrawerContentComponentProps) {
             </Text>
             {/* Right after a sign-in only the identity is known; the balance comes with the record. */}
             {typeof user.points === 'number' ? (
-              <Text testID="drawer-balance" style={styles.points}>
+              <Text testID="drawer-balance" style={[styles.points, { color: shades.primary }]}>
                 {`Points : ${user.points}`}
               </Text>
             ) : null}
@@ -138,7 +146,7 @@ export function DrawerContent(props: DrawerContentComponentProps) {
         <View testID="drawer-guest" style={styles.header}>
           <Image source={acco} style={styles.guestPicture} accessibilityIgnoresInvertColors />
           <TouchableOpacity testID="drawer-login" accessibilityRole="button" accessibilityLabel="Login" onPress={() => setIsLogin(false)} style={styles.guestLogin}>
-            <Text style={[styles.guestLoginText, { color: primary }]}>Login</Text>
+            <Text style={[styles.guestLoginText, { color: shades.primary }]}>Login</Text>
           </TouchableOpacity>
         </View>
       )}
@@ -154,6 +162,7 @@ export function DrawerContent(props: DrawerContentComponentProps) {
           {...({ activeThumbColor: '#ff1a8c' } as object)}
         />
       </View>
+      </View>
     </DrawerContentScrollView>
   );
 }
@@ -162,13 +171,13 @@ const styles = StyleSheet.create({
   panel: { paddingTop: 10, paddingBottom: 20 },
   header: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 12 },
   name: { fontFamily: fonts.regular, fontSize: 20, marginTop: 10, textAlign: 'center' },
-  restricted: { fontFamily: fonts.regular, fontSize: 15, color: 'red', marginTop: 2 },
+  restricted: { fontFamily: fonts.regular, fontSize: 15, marginTop: 2 },
   bio: { fontFamily: fonts.light, fontSize: 15, marginTop: 4, textAlign: 'center' },
-  points: { fontFamily: fonts.regular, fontSize: 17, color: primary, marginTop: 6 },
+  points: { fontFamily: fonts.regular, fontSize: 17, marginTop: 6 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 18, borderRadius: 5 },
   entryIcon: { marginRight: 22 },
   entryTitle: { fontFamily: fonts.regular, fontSize: 18 },
-  entryDescription: { fontFamily: fonts.light, fontSize: 15, color: grey },
+  entryDescription: { fontFamily: fonts.light, fontSize: 15 },
   guestPicture: { width: 80, height: 80, borderRadius: 40 },
   guestLogin: { marginTop: 12, paddingHorizontal: 24, paddingVertical: 6 },
   guestLoginText: { fontFamily: fonts.regular, fontSize: 20 },

@@ -5,6 +5,7 @@ import { client } from '../../platform';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { microtasks, navigationMock, renderScreen, screenProps, member, fake } from '../../app/testing';
 import type { UserRecord } from '../../model/records';
+import { messageColor } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
@@ -75,7 +76,7 @@ describe.each([
     await open();
     await fill(current, next, repeat);
     await submit();
-    expect(screen.getByText(text)).toHaveStyle({ color: 'red' });
+    expect(screen.getByText(text)).toHaveStyle({ color: messageColor('red', false) });
     expect(auth.reauthenticate).not.toHaveBeenCalled();
     expect(auth.updatePassword).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(2999));
@@ -102,7 +103,7 @@ describe.each([
     expect(auth.reauthenticate).toHaveBeenCalledWith('old-pass');
     if (step === 're-authentication') expect(auth.updatePassword).not.toHaveBeenCalled();
     else expect(auth.updatePassword).toHaveBeenCalledWith('new-pass');
-    if (text) expect(screen.getByText(text)).toHaveStyle({ color: 'red' });
+    if (text) expect(screen.getByText(text)).toHaveStyle({ color: messageColor('red', false) });
     else expect(screen.queryByTestId('message')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
     expect(screen.getByTestId('change-password-current')).toHaveDisplayValue('old-pass');
@@ -134,7 +135,7 @@ test('a success shows the green text, empties the fields and returns to "Setting
   await submit();
   expect(auth.reauthenticate).toHaveBeenCalledWith('old-pass');
   expect(auth.updatePassword).toHaveBeenCalledWith('new-pass');
-  expect(screen.getByText('You have successfully changed your password.')).toHaveStyle({ color: 'green' });
+  expect(screen.getByText('You have successfully changed your password.')).toHaveStyle({ color: messageColor('green', false) });
   for (const id of ['change-password-current', 'change-password-new', 'change-password-repeat']) {
     expect(screen.getByTestId(id)).toHaveDisplayValue('');
   }

@@ -36,9 +36,9 @@ async function show() {
 
 test('shows the two rows with their descriptions', async () => {
   await show();
-  expect(screen.getByRole('button', { name: 'Email' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Email, Contact via email' })).toBeOnTheScreen();
   expect(screen.getByText('Contact via email')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Facebook page' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Facebook page, Contact via facebook page' })).toBeOnTheScreen();
   expect(screen.getByText('Contact via facebook page')).toBeOnTheScreen();
 });
 
@@ -47,7 +47,7 @@ test.each([
   ['Facebook page', 'https://m.me/1234567890'],
 ])('"%s" opens %s from the server\'s settings', async (row, url) => {
   await show();
-  await fireEvent.press(screen.getByRole('button', { name: row }));
+  await fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${row},`) }));
   await microtasks();
   expect(open).toHaveBeenCalledWith(url);
 });
@@ -55,10 +55,10 @@ test.each([
 test('a link the device cannot open, or settings that cannot be read, report nothing', async () => {
   open.mockRejectedValue(new Error('No app can open this link'));
   await show();
-  await fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Email, Contact via email' }));
   await microtasks();
   settings.mockRejectedValue(new Error('offline'));
-  await fireEvent.press(screen.getByRole('button', { name: 'Facebook page' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Facebook page, Contact via facebook page' }));
   await microtasks();
   expect(screen.queryByTestId('message')).not.toBeOnTheScreen();
 });

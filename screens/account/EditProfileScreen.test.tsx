@@ -5,6 +5,7 @@ import { pickImage } from '../../platform';
 import { EditProfileScreen } from './EditProfileScreen';
 import { member, microtasks, navigationMock, renderScreen, screenProps, fake } from '../../app/testing';
 import type { UserRecord } from '../../model/records';
+import { messageColor, textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
@@ -53,7 +54,7 @@ test('fills the form from the record it was given, with the length limits', asyn
   expect(bio()).toHaveProp('multiline', true);
   expect(bio()).toHaveProp('placeholder', 'Bio');
   expect(screen.getByTestId('edit-profile-image')).toHaveProp('source', { uri: oldPicture });
-  expect(screen.getByText('Change photo')).toHaveStyle({ color: '#ff1a8c', fontSize: 18, fontFamily: 'Neuton-Regular' });
+  expect(screen.getByText('Change photo')).toHaveStyle({ color: textShades.light.primary, fontSize: 18, fontFamily: 'Neuton-Regular' });
 });
 
 test('a member whose record has no name starts with an empty name field', async () => {
@@ -71,7 +72,7 @@ describe.each([
     await fireEvent.changeText(name(), typedName);
     await fireEvent.changeText(bio(), typedBio);
     await update();
-    expect(screen.getByText(text)).toHaveStyle({ color: 'red' });
+    expect(screen.getByText(text)).toHaveStyle({ color: messageColor('red', false) });
     expect(client.ops.call).not.toHaveBeenCalled();
     expect(client.files.uploadPicture).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(1999));
@@ -138,7 +139,7 @@ test.each([
   await changePhoto();
   await fireEvent.changeText(name(), 'Kyaw Kyaw');
   await update();
-  expect(screen.getByText(refusal.message)).toHaveStyle({ color: 'red' });
+  expect(screen.getByText(refusal.message)).toHaveStyle({ color: messageColor('red', false) });
   expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
   expect(name()).toHaveDisplayValue('Kyaw Kyaw');
   expect(screen.getByTestId('edit-profile-image')).toHaveProp('source', { uri: 'file:///picked/photo.png' });

@@ -9,7 +9,7 @@ import { FormButton } from '../../components/FormButton';
 import { FormInput } from '../../components/FormInput';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
-import { fonts, primary, statusBarFor } from '../../components/theme';
+import { fonts, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { useAppContext } from '../../app/AppContext';
@@ -25,6 +25,7 @@ type Props = MainScreenProps<'Edit Profile'>;
 export function EditProfileScreen({ navigation, route }: Props) {
   const { isEnable } = useAppContext();
   const bar = statusBarFor(isEnable);
+  const { shades } = useColors();
   const dispatch = useAppDispatch();
   const mounted = useHook();
   const message = useMessage(PROFILE_MESSAGE_MS);
@@ -80,7 +81,7 @@ export function EditProfileScreen({ navigation, route }: Props) {
             accessibilityLabel="Change photo"
             onPress={changePhoto}
           >
-            <Text style={styles.link}>Change photo</Text>
+            <Text style={[styles.link, { color: shades.primary }]}>Change photo</Text>
           </TouchableOpacity>
         </View>
         <FormInput
@@ -112,5 +113,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingVertical: 20, gap: 10 },
   photo: { alignItems: 'center', gap: 8, marginBottom: 10 },
   image: { width: 90, height: 90, borderRadius: 45, backgroundColor: 'rgba(128,128,128,0.15)' },
-  link: { fontFamily: fonts.regular, fontSize: 18, color: primary },
+  link: { fontFamily: fonts.regular, fontSize: 18 },
 });

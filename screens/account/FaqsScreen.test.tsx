@@ -3,6 +3,7 @@ import type { FaqRecord } from '../../model/records';
 import { FaqsScreen } from './FaqsScreen';
 import { WithHeader, member, navigationMock, renderScreen, screenProps, fake, type LiveQuery } from '../../app/testing';
 import type { UserRecord } from '../../model/records';
+import { textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
@@ -89,7 +90,7 @@ test.each([
     return;
   }
   const button = screen.getByRole('button', { name: 'Add New' });
-  expect(screen.getByText('Add New')).toHaveStyle({ color: '#ff1a8c', fontSize: 18, fontFamily: 'Neuton-Regular' });
+  expect(screen.getByText('Add New')).toHaveStyle({ color: textShades.light.primary, fontSize: 18, fontFamily: 'Neuton-Regular' });
   await fireEvent.press(button);
   expect(navigation.navigate).toHaveBeenCalledWith('Add New FAQs');
 });

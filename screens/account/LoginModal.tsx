@@ -4,7 +4,7 @@ import { Animated, Image, StyleSheet, TouchableOpacity, View } from 'react-nativ
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAppContext } from '../../app/AppContext';
 import { FormButton } from '../../components/FormButton';
-import { useColors } from '../../components/theme';
+import { dialogEdge, useColors } from '../../components/theme';
 import { FacebookLogin } from './FacebookLogin';
 import { useLoginWithFacebook } from './loginWithFacebook';
 import { pictures } from '../../components/startupAssets';
@@ -27,9 +27,9 @@ function Sheet({ onPress }: { onPress: () => void }) {
   // Only the shade behind the panel is see-through: an opacity on the whole sheet would let the
   // feed's posts read through the panel and its buttons.
   return (
-    <Animated.View testID="login-modal" style={[styles.backdrop, { opacity: fade }]}>
+    <Animated.View testID="login-modal" role="dialog" aria-label="Login" style={[styles.backdrop, { opacity: fade }]}>
       <View testID="login-modal-shade" style={[StyleSheet.absoluteFill, styles.shade, { backgroundColor: background }]} />
-      <Animated.View testID="login-modal-panel" style={[styles.panel, { backgroundColor: appBackground }]}>
+      <Animated.View testID="login-modal-panel" style={[styles.panel, dialogEdge, { backgroundColor: appBackground }]}>
         <TouchableOpacity testID="login-modal-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onPress} style={styles.close}>
           <Ionicons name="close-circle-outline" size={30} color={text} />
         </TouchableOpacity>

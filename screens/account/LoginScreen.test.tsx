@@ -5,6 +5,7 @@ import { Connection } from '../../store/connection';
 import { ForgotPasswordScreen, RESET_SENT } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { DEVICE_MARK, RegisterScreen } from './RegisterScreen';
+import { messageColor } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
@@ -235,7 +236,7 @@ describe('password reset screen', () => {
     await fireEvent.press(screen.getByTestId('forgot-submit'));
     expect(auth.sendPasswordResetEmail).toHaveBeenCalledWith('ann@example.com');
     expect(message()).toBe(RESET_SENT);
-    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: messageColor('green', false) });
     expect(screen.getByTestId('forgot-email').props.value).toBe('');
     expect(timers.delays()).toEqual([]);
     expect(message()).toBe(RESET_SENT);
@@ -248,7 +249,7 @@ describe('password reset screen', () => {
     await fireEvent.press(screen.getByTestId('forgot-submit'));
     expect(auth.sendPasswordResetEmail).toHaveBeenCalledWith('');
     expect(message()).toBe('The email address is badly formatted.');
-    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'green' });
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: messageColor('green', false) });
   });
 
   it('says "Too many requests" in red when the server refuses more mails', async () => {
@@ -259,6 +260,6 @@ describe('password reset screen', () => {
     await fill({ 'forgot-email': 'ann@example.com' });
     await fireEvent.press(screen.getByTestId('forgot-submit'));
     expect(message()).toBe('Too many requests. Please try again later.');
-    expect(screen.getByTestId('message-text')).toHaveStyle({ color: 'red' });
+    expect(screen.getByTestId('message-text')).toHaveStyle({ color: messageColor('red', false) });
   });
 });

@@ -10,7 +10,9 @@ export function Logo() {
   return (
     <View testID="logo" style={styles.block}>
       <Image source={logo} style={styles.logo} accessibilityLabel="Vemo Ur logo" />
-      <Text style={[styles.title, { color: text }]}>Vemo Ur</Text>
+      <Text role="heading" aria-level={1} style={[styles.title, { color: text }]}>
+        Vemo Ur
+      </Text>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { Connection } from '../../store/connection';
 import { NewFaqsScreen } from './NewFaqsScreen';
 import { WithHeader, member, microtasks, navigationMock, renderScreen, screenProps, fake } from '../../app/testing';
 import type { UserRecord } from '../../model/records';
+import { messageColor, textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
@@ -52,7 +53,7 @@ test.each([
   await fireEvent.changeText(screen.getByTestId('new-faq-title'), title);
   await fireEvent.changeText(screen.getByTestId('new-faq-content'), content);
   expect(add()).toBeDisabled();
-  expect(screen.getByText('Add')).toHaveStyle({ color: '#ff1a8c', fontSize: 17, fontFamily: 'Neuton-Regular' });
+  expect(screen.getByText('Add')).toHaveStyle({ color: textShades.light.primary, fontSize: 17, fontFamily: 'Neuton-Regular' });
   await fireEvent.press(add());
   expect(client.ops.call).not.toHaveBeenCalled();
 });
@@ -74,7 +75,7 @@ test('offline, "Add" shows "No internet connection" for 2 seconds and sends noth
   await fireEvent.changeText(screen.getByTestId('new-faq-content'), 'A');
   await fireEvent.press(add());
   expect(client.ops.call).not.toHaveBeenCalled();
-  expect(screen.getByText('No internet connection')).toHaveStyle({ color: 'red' });
+  expect(screen.getByText('No internet connection')).toHaveStyle({ color: messageColor('red', false) });
   await act(async () => jest.advanceTimersByTime(1999));
   expect(screen.getByText('No internet connection')).toBeOnTheScreen();
   await act(async () => jest.advanceTimersByTime(1));
@@ -87,7 +88,7 @@ test('a refused write shows its text in red, hides Loading and stays on the form
   await fireEvent.changeText(screen.getByTestId('new-faq-title'), 'Q');
   await fireEvent.changeText(screen.getByTestId('new-faq-content'), 'A');
   await fireEvent.press(add());
-  expect(screen.getByText('You are not allowed to do this.')).toHaveStyle({ color: 'red' });
+  expect(screen.getByText('You are not allowed to do this.')).toHaveStyle({ color: messageColor('red', false) });
   expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
   expect(navigation.goBack).not.toHaveBeenCalled();
   expect(screen.getByTestId('new-faq-title')).toHaveDisplayValue('Q');

@@ -1,6 +1,6 @@
 // One centred line: a question and a link that answers it ("Don't have an account?" "Register").
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { fonts, primary, useColors } from '../../components/theme';
+import { fonts, useColors } from '../../components/theme';
 import { idFrom } from '../../components/testIds';
 
 export interface SelectedLoginProps {
@@ -10,12 +10,12 @@ export interface SelectedLoginProps {
 }
 
 export function SelectedLogin({ text, title, onPress }: SelectedLoginProps) {
-  const { text: color } = useColors();
+  const { text: color, shades } = useColors();
   return (
     <View style={styles.line}>
       <Text style={[styles.text, { color }]}>{text} </Text>
       <TouchableOpacity testID={`link-${idFrom(title)}`} accessibilityRole="link" accessibilityLabel={title} onPress={onPress}>
-        <Text style={styles.link}>{title}</Text>
+        <Text style={[styles.link, { color: shades.primary }]}>{title}</Text>
       </TouchableOpacity>
     </View>
   );
@@ -24,5 +24,5 @@ export function SelectedLogin({ text, title, onPress }: SelectedLoginProps) {
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 14 },
   text: { fontFamily: fonts.light, fontSize: 18 },
-  link: { fontFamily: fonts.regular, fontSize: 18, color: primary },
+  link: { fontFamily: fonts.regular, fontSize: 18 },
 });

@@ -21,18 +21,23 @@ const rows = [
   ['History', 'View your payment history', 'History', { uid: 'member-7' }],
   ['Delete account', 'Delete your account and your data for good', 'Delete Account', undefined],
 ] as const;
-const titles = [...rows.slice(0, 5).map(([title]) => title), 'Download my data', 'Delete account'];
+const labelled = ([title, description]: readonly [string, string]) => `${title}, ${description}`;
+const titles = [
+  ...rows.slice(0, 5).map(([title, description]) => labelled([title, description])),
+  labelled(['Download my data', 'A file of your profile, posts, comments, claims and points']),
+  labelled(['Delete account', 'Delete your account and your data for good']),
+];
 
-test('lists the settings in order', async () => {
+test('lists the settings in order, each named by its title and description as shown', async () => {
   await renderScreen(<SettingScreen {...screenProps(navigationMock(), 'Setting')} />, member);
   expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual(titles);
   for (const [, description] of rows) expect(screen.getByText(description)).toBeOnTheScreen();
 });
 
-test.each(rows)('"%s" (%s) opens "%s"', async (title, _description, route, params) => {
+test.each(rows)('"%s" (%s) opens "%s"', async (title, description, route, params) => {
   const navigation = navigationMock();
   await renderScreen(<SettingScreen {...screenProps(navigation, 'Setting')} />, member);
-  await fireEvent.press(screen.getByRole('button', { name: title }));
+  await fireEvent.press(screen.getByRole('button', { name: `${title}, ${description}` }));
   if (params === undefined) expect(navigation.navigate).toHaveBeenCalledWith(route);
   else expect(navigation.navigate).toHaveBeenCalledWith(route, params);
 });
@@ -41,7 +46,7 @@ test('before the live record arrives, "Edit Profile" starts from what the identi
   const navigation = navigationMock();
   const identity = { uid: 'member-7', email: 'aye@example.com', displayName: 'Aye', photoURL: null, emailVerified: true };
   await renderScreen(<SettingScreen {...screenProps(navigation, 'Setting')} />, identity);
-  await fireEvent.press(screen.getByRole('button', { name: 'Update your profile' }));
+  await fireEvent.press(screen.getByRole('button', { name: /^Update your profile,/ }));
   expect(navigation.navigate).toHaveBeenCalledWith('Edit Profile', {
     user: expect.objectContaining({ uid: 'member-7', email: 'aye@example.com', username: 'Aye', image: '', bio: '' }),
   });

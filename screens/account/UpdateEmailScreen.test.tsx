@@ -5,6 +5,7 @@ import { client } from '../../platform';
 import { UpdateEmailScreen } from './UpdateEmailScreen';
 import { member, microtasks, navigationMock, renderScreen, screenProps, fake } from '../../app/testing';
 import type { UserRecord } from '../../model/records';
+import { messageColor } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
@@ -58,7 +59,7 @@ describe.each([
     await fireEvent.changeText(address(), email);
     await fireEvent.changeText(password(), pass);
     await submit();
-    expect(screen.getByText(text)).toHaveStyle({ color: 'red' });
+    expect(screen.getByText(text)).toHaveStyle({ color: messageColor('red', false) });
     expect(auth.reauthenticate).not.toHaveBeenCalled();
     expect(auth.updateEmail).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(3000));
@@ -79,7 +80,7 @@ describe.each([
     await fireEvent.changeText(address(), 'new@example.com');
     await fireEvent.changeText(password(), 'secret1');
     await submit();
-    expect(screen.getByText(refusal.message)).toHaveStyle({ color: 'red' });
+    expect(screen.getByText(refusal.message)).toHaveStyle({ color: messageColor('red', false) });
     expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
     expect(address()).toHaveDisplayValue('new@example.com');
     expect(password()).toHaveDisplayValue('secret1');
@@ -97,7 +98,7 @@ test('re-authenticates with the typed password, changes the address, and returns
   expect(auth.reauthenticate).toHaveBeenCalledWith('secret1');
   expect(auth.updateEmail).toHaveBeenCalledWith('new@example.com');
   expect(auth.reauthenticate.mock.invocationCallOrder[0]).toBeLessThan(auth.updateEmail.mock.invocationCallOrder[0]);
-  expect(screen.getByText('You have successfully updated your email')).toHaveStyle({ color: 'green' });
+  expect(screen.getByText('You have successfully updated your email')).toHaveStyle({ color: messageColor('green', false) });
   expect(address()).toHaveDisplayValue('');
   expect(password()).toHaveDisplayValue('');
   await act(async () => jest.advanceTimersByTime(2999));

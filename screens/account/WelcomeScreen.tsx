@@ -50,10 +50,12 @@ export function WelcomeScreen() {
 
   const side = welcomePictureSide(window.width, window.height);
   return (
-    <SafeScreen testID="welcome-screen" edges={['top', 'bottom']} avoidKeyboard={false} style={styles.screen}>
+    <SafeScreen testID="welcome-screen" role="main" edges={['top', 'bottom']} avoidKeyboard={false} style={styles.screen}>
       <StatusBar backgroundColor="#fff" barStyle="dark-content" />
       <Image testID="welcome-picture" source={welcome} style={[styles.picture, { width: side, height: side }]} />
-      <Text style={styles.title}>Welcome</Text>
+      <Text role="heading" aria-level={1} style={styles.title}>
+        Welcome
+      </Text>
       <View style={[styles.column, styles.centre]}>
         <Text style={styles.text}>
           Oh wait, don't waste your time! Spend your time by creating a quality content and earn real rewards
@@ -73,7 +75,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
   picture: { borderRadius: 150, marginBottom: 20 },
   title: { fontFamily: fonts.bold, fontSize: 24, color: '#000', marginBottom: 8 },
-  text: { fontFamily: fonts.italic, fontSize: 22, color: 'grey', width: '80%', textAlign: 'center', marginBottom: 20 },
+  // From 24 the text counts as large, and grey on white (3.95:1) passes the 3:1 that large text needs.
+  text: { fontFamily: fonts.italic, fontSize: 24, color: 'grey', width: '80%', textAlign: 'center', marginBottom: 20 },
   skip: { width: '86%', height: 40, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
   // On a wide (browser) window the controls keep a phone's width, centred.
   column: { width: '100%', maxWidth: 520 },

@@ -8,10 +8,11 @@ import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLoading } from '../../components/BottomLoading';
 import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
+import { line } from '../../components/a11y';
 import { fonts, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
-import { nameBeforeAt } from '../../model/display';
+import { nameBeforeAt, roleLabel } from '../../model/display';
 import { RoleLabel } from './RoleLabel';
 import type { UserRecord } from '../../model/records';
 import { sendNotification, useAppDispatch } from '../../store';
@@ -37,7 +38,7 @@ export const NOTIFY_TEXTS = {
 
 export function NotificationScreen({ navigation }: Props) {
   const { user, isEnable } = useAppContext();
-  const { text, background } = useColors();
+  const { text, background, shades } = useColors();
   const dispatch = useAppDispatch();
   const mounted = useHook();
   const { getData, data, loading, noData } = useData();
@@ -82,13 +83,13 @@ export function NotificationScreen({ navigation }: Props) {
                 <Text style={[styles.headerText, { color: text }]}>Cancel</Text>
               </Pressable>
               <Pressable onPress={notifySelected} accessibilityRole="button" accessibilityLabel="Notify" testID="notify-selected">
-                <Text style={[styles.headerText, { color: primary }]}>Notify</Text>
+                <Text style={[styles.headerText, { color: shades.primary }]}>Notify</Text>
               </Pressable>
             </View>
           )
         : () => null,
     });
-  }, [navigation, notifySelected, selection.mode, text]);
+  }, [navigation, notifySelected, selection.mode, text, shades.primary]);
 
   const send = async (title: string, body: string) => {
     if (!target) return;
@@ -110,31 +111,35 @@ export function NotificationScreen({ navigation }: Props) {
   const renderItem = ({ item, index }: { item: UserRecord; index: number }) => {
     const ticked = selection.selected.includes(item.uid);
     const name = nameBeforeAt(item.username, item.email);
+    // The member's part and "Notify" sit side by side, each a control of its own.
     return (
-      <Pressable
-        onPress={() => (selection.mode ? step({ kind: 'press', uid: item.uid }) : navigation.navigate('Profile', { uid: item.uid }))}
-        onLongPress={() => step({ kind: 'longPress' })}
-        style={({ pressed }) => [styles.row, pressed ? { backgroundColor: background } : null]}
-        accessibilityRole={selection.mode ? 'checkbox' : 'button'}
-        accessibilityState={selection.mode ? { checked: ticked } : undefined}
-        accessibilityLabel={name}
-        testID={`recipient-${index}`}
-      >
-        <View style={styles.first}>
-          {selection.mode ? (
-            <View style={[styles.tick, ticked ? { backgroundColor: primary } : null]} testID={`recipient-tick-${index}${ticked ? '-on' : ''}`}>
-              {ticked ? <MaterialCommunityIcons name="check-bold" size={14} color="#fff" /> : null}
-            </View>
-          ) : (
-            <Text style={[styles.cell, { color: text }]}>{index + 1}</Text>
-          )}
-        </View>
-        <View style={[styles.name, styles.nameCell]}>
-          <Text style={[styles.cell, styles.nameText, { color: text }]} numberOfLines={1} testID={`recipient-name-${index}`}>
-            {name}
-          </Text>
-          <RoleLabel admin={item.admin} moderator={item.moderator} testID={`recipient-role-${index}`} />
-        </View>
+      <View style={styles.row}>
+        <Pressable
+          onPress={() => (selection.mode ? step({ kind: 'press', uid: item.uid }) : navigation.navigate('Profile', { uid: item.uid }))}
+          onLongPress={() => step({ kind: 'longPress' })}
+          style={({ pressed }) => [styles.member, pressed ? { backgroundColor: background } : null]}
+          accessibilityRole={selection.mode ? 'checkbox' : 'button'}
+          accessibilityState={selection.mode ? { checked: ticked } : undefined}
+          aria-checked={selection.mode ? ticked : undefined}
+          accessibilityLabel={[selection.mode ? null : index + 1, name, roleLabel(item)].filter(Boolean).join(', ')}
+          testID={`recipient-${index}`}
+        >
+          <View style={styles.first}>
+            {selection.mode ? (
+              <View style={[styles.tick, ticked ? { backgroundColor: primary } : null]} testID={`recipient-tick-${index}${ticked ? '-on' : ''}`}>
+                {ticked ? <MaterialCommunityIcons name="check-bold" size={14} color="#fff" /> : null}
+              </View>
+            ) : (
+              <Text style={[styles.cell, { color: text }]}>{line(String(index + 1))}</Text>
+            )}
+          </View>
+          <View style={[styles.name, styles.nameCell]}>
+            <Text style={[styles.cell, styles.nameText, { color: text }]} numberOfLines={1} testID={`recipient-name-${index}`}>
+              {line(name)}
+            </Text>
+            <RoleLabel admin={item.admin} moderator={item.moderator} testID={`recipient-role-${index}`} />
+          </View>
+        </Pressable>
         <Pressable
           onPress={() => openComposer([item.uid], name)}
           style={styles.actions}
@@ -142,9 +147,9 @@ export function NotificationScreen({ navigation }: Props) {
           accessibilityLabel={`Notify ${name}`}
           testID={`recipient-notify-${index}`}
         >
-          <Text style={[styles.cell, { color: primary }]}>Notify</Text>
+          <Text style={[styles.cell, { color: shades.primary }]}>Notify</Text>
         </Pressable>
-      </Pressable>
+      </View>
     );
   };
 
@@ -158,7 +163,7 @@ export function NotificationScreen({ navigation }: Props) {
             accessibilityLabel="Select all"
             testID="notify-select-all"
           >
-            <Text style={[styles.bold, { color: selection.all ? primary : text }]}>Select all</Text>
+            <Text style={[styles.bold, { color: selection.all ? shades.primary : text }]}>Select all</Text>
           </Pressable>
         ) : (
           <Text style={[styles.bold, { color: text }]}>No.</Text>
@@ -207,6 +212,7 @@ const styles = StyleSheet.create({
     borderBottomColor: 'grey',
   },
   titleRow: { paddingVertical: 10 },
+  member: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   first: { width: 80 },
   name: { flex: 1 },
   nameCell: { flexDirection: 'row', alignItems: 'center' },

@@ -6,7 +6,8 @@ import { FormButton } from '../../components/FormButton';
 import { FormInput } from '../../components/FormInput';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
-import { fonts, useColors } from '../../components/theme';
+import { dialogName } from '../../components/a11y';
+import { dialogEdge, fonts, useColors } from '../../components/theme';
 import { SafeScreen } from '../../components/SafeScreen';
 
 export interface NotifyComposerProps {
@@ -24,7 +25,7 @@ export const TITLE_MAX = 65;
 export const BODY_MAX = 240;
 
 export function NotifyComposer({ visible, to, onSend, onClose, message, busy = false }: NotifyComposerProps) {
-  const { text, appBackground } = useColors();
+  const { text, appBackground, shades } = useColors();
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   // A fresh sheet each time it opens.
@@ -35,16 +36,16 @@ export function NotifyComposer({ visible, to, onSend, onClose, message, busy = f
     }
   }, [visible]);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName('New notification')}>
       <SafeScreen inModal edges={['top', 'bottom']} style={styles.backdrop}>
         <Message message={message} />
         <Loading visible={busy} />
-        <View style={[styles.card, { backgroundColor: appBackground }]} testID="notify-composer">
+        <View style={[styles.card, dialogEdge, { backgroundColor: appBackground }]} testID="notify-composer">
           <Pressable onPress={onClose} style={styles.close} accessibilityRole="button" accessibilityLabel="Close" testID="notify-close">
             <MaterialCommunityIcons name="close-circle-outline" size={25} color={text} />
           </Pressable>
           <Text style={[styles.heading, { color: text }]}>New notification</Text>
-          <Text style={styles.to} testID="notify-to">
+          <Text style={[styles.to, { color: shades.secondary }]} testID="notify-to">
             To: {to}
           </Text>
           <FormInput placeholder="Title" icon="format-title" value={title} onChangeText={setTitle} maxLength={TITLE_MAX} testID="notify-title" />
@@ -69,5 +70,5 @@ const styles = StyleSheet.create({
   card: { width: '90%', maxWidth: 420, borderRadius: 10, paddingVertical: 20, paddingHorizontal: 8 },
   close: { position: 'absolute', top: 8, right: 8, zIndex: 2 },
   heading: { textAlign: 'center', fontSize: 19, fontFamily: fonts.regular },
-  to: { textAlign: 'center', color: 'grey', fontSize: 15, fontFamily: fonts.light, marginBottom: 8 },
+  to: { textAlign: 'center', fontSize: 15, fontFamily: fonts.light, marginBottom: 8 },
 });

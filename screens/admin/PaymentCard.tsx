@@ -1,8 +1,9 @@
 // One unpaid claim: who filed it and when; opens to the payout details and "Pay".
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
-import { fonts, primary, useColors } from '../../components/theme';
+import { fonts, onPrimaryTitle, primary, useColors } from '../../components/theme';
 import { timeAgo } from '../points/dates';
 
 export interface PaymentCardProps {
@@ -18,7 +19,7 @@ export interface PaymentCardProps {
 }
 
 export function PaymentCard({ image, username, name, number, amount, date, index, paid, onPay }: PaymentCardProps) {
-  const { text } = useColors();
+  const { text, shades } = useColors();
   const [open, setOpen] = useState(false);
   return (
     <View style={styles.card} testID={`payment-card-${index}`}>
@@ -26,16 +27,16 @@ export function PaymentCard({ image, username, name, number, amount, date, index
         onPress={() => setOpen((v) => !v)}
         style={styles.header}
         accessibilityRole="button"
-        accessibilityLabel={`Claim of ${username}`}
+        accessibilityLabel={`Claim of ${username}, ${timeAgo(date)}`}
         accessibilityState={{ expanded: open }}
         testID={`payment-header-${index}`}
       >
         <UserAccount image={image} size={40} />
         <View style={styles.who}>
           <Text style={[styles.username, { color: text }]} numberOfLines={1}>
-            {username}
+            {line(username)}
           </Text>
-          <Text style={styles.time}>{timeAgo(date)}</Text>
+          <Text style={[styles.time, { color: shades.secondary }]}>{timeAgo(date)}</Text>
         </View>
       </Pressable>
       {open ? (
@@ -44,7 +45,7 @@ export function PaymentCard({ image, username, name, number, amount, date, index
           <Line label="Phone number" value={number} selectable />
           <Line label="Amount" value={String(amount)} />
           {paid ? (
-            <Text style={styles.paid}>Paid</Text>
+            <Text style={[styles.paid, { color: shades.green }]}>Paid</Text>
           ) : (
             <Pressable
               onPress={onPay}
@@ -53,7 +54,7 @@ export function PaymentCard({ image, username, name, number, amount, date, index
               accessibilityLabel="Pay"
               testID={`payment-pay-${index}`}
             >
-              <Text style={styles.payText}>Pay</Text>
+              <Text style={onPrimaryTitle}>Pay</Text>
             </Pressable>
           )}
         </View>
@@ -79,12 +80,11 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   who: { marginLeft: 10, flex: 1 },
   username: { fontSize: 17, fontFamily: fonts.regular },
-  time: { color: 'grey', fontSize: 13, fontFamily: fonts.light },
+  time: { fontSize: 13, fontFamily: fonts.light },
   details: { borderWidth: 0.5, borderColor: 'grey', borderRadius: 10, padding: 10 },
   line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
   label: { fontSize: 16, fontFamily: fonts.regular },
   value: { fontSize: 16, fontFamily: fonts.light },
   pay: { backgroundColor: primary, borderRadius: 20, height: 36, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  payText: { color: '#fff', fontSize: 16, fontFamily: fonts.regular },
-  paid: { color: 'green', textAlign: 'center', marginTop: 8, fontSize: 16, fontFamily: fonts.regular },
+  paid: { textAlign: 'center', marginTop: 8, fontSize: 16, fontFamily: fonts.regular },
 });

@@ -20,7 +20,7 @@ const LINES = 3;
 const LINE_HEIGHT = 20;
 
 function PostsItemRow({ username, userImage, content, image, id, createdAt, renderRightActions }: PostsItemProps) {
-  const { text } = useColors();
+  const { text, shades } = useColors();
   const [expanded, setExpanded] = useState(false);
   const [long, setLong] = useState(false);
 
@@ -65,7 +65,7 @@ function PostsItemRow({ username, userImage, content, image, id, createdAt, rend
             <Text style={[styles.username, { color: text }]} numberOfLines={1}>
               {username}
             </Text>
-            <Text style={styles.time}>{timeAgo(createdAt)}</Text>
+            <Text style={[styles.time, { color: shades.secondary }]}>{timeAgo(createdAt)}</Text>
           </View>
         </View>
       </View>
@@ -95,5 +95,5 @@ const styles = StyleSheet.create({
   toggle: { color: secondary, fontSize: 14, fontFamily: fonts.regular, marginTop: 2 },
   author: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   username: { marginLeft: 6, fontSize: 14, fontFamily: fonts.regular, flexShrink: 1 },
-  time: { marginLeft: 6, color: 'grey', fontStyle: 'italic', fontSize: 13, fontFamily: fonts.light },
+  time: { marginLeft: 6, fontStyle: 'italic', fontSize: 13, fontFamily: fonts.light },
 });

@@ -1,6 +1,6 @@
 // The small staff badge beside a name in the members lists, so staff see whom they act on.
 import { StyleSheet, Text } from 'react-native';
-import { fonts, primary, secondary } from '../../components/theme';
+import { fonts, primary, secondary, useColors } from '../../components/theme';
 import { roleLabel } from '../../model/display';
 
 export interface RoleLabelProps {
@@ -10,10 +10,14 @@ export interface RoleLabelProps {
 }
 
 export function RoleLabel({ admin, moderator, testID }: RoleLabelProps) {
+  const { shades } = useColors();
   const label = roleLabel({ admin, moderator });
   if (!label) return null;
   return (
-    <Text style={[styles.label, { borderColor: label === 'Admin' ? primary : secondary, color: label === 'Admin' ? primary : secondary }]} testID={testID}>
+    <Text
+      style={[styles.label, label === 'Admin' ? { borderColor: primary, color: shades.primary } : { borderColor: secondary, color: shades.blue }]}
+      testID={testID}
+    >
       {label}
     </Text>
   );

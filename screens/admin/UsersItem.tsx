@@ -2,9 +2,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppContext } from '../../app/AppContext';
+import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
-import { fonts, primary, secondary, useColors } from '../../components/theme';
-import { nameBeforeAt } from '../../model/display';
+import { fonts, onPrimaryTitle, primary, secondary, useColors } from '../../components/theme';
+import { nameBeforeAt, roleLabel } from '../../model/display';
 import { RoleLabel } from './RoleLabel';
 
 export interface UsersItemProps {
@@ -27,26 +28,28 @@ function UsersItemRow({ username, email, image, uid, restricted, admin, moderato
   const name = nameBeforeAt(username, email);
   // A restricted moderator still sees the buttons, but none of them answers.
   const inert = user?.restricted === true;
+  const shownName = `${name}${user?.uid === uid ? ' (You)' : ''}`;
+  // The member (opening the profile) and the row's buttons sit side by side: a button holding
+  // other buttons cannot be operated, or read, one control at a time.
   return (
-    <Pressable
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: background } : null]}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      testID={`user-row-${uid}`}
-    >
-      <View style={styles.who}>
+    <View style={styles.row}>
+      <Pressable
+        onPress={onPress}
+        style={({ pressed }) => [styles.who, pressed ? { backgroundColor: background } : null]}
+        accessibilityRole="button"
+        accessibilityLabel={[shownName, roleLabel({ admin, moderator }), restricted ? 'restricted' : null].filter(Boolean).join(', ')}
+        testID={`user-row-${uid}`}
+      >
         <UserAccount image={image} size={45} />
         <Text
           numberOfLines={1}
           style={[styles.name, { color: text }, restricted ? styles.struck : null]}
           testID={`user-name-${uid}`}
         >
-          {name}
-          {user?.uid === uid ? ' (You)' : ''}
+          {roleLabel({ admin, moderator }) ? line(shownName) : shownName}
         </Text>
         <RoleLabel admin={admin} moderator={moderator} testID={`user-role-${uid}`} />
-      </View>
+      </Pressable>
       <View style={styles.buttons}>
         {restricted ? (
           <RowButton title="Restricted" color="#d3d3d3" textColor="#000" onPress={onRelease} disabled={inert} testID={`release-${uid}`} />
@@ -55,7 +58,7 @@ function UsersItemRow({ username, email, image, uid, restricted, admin, moderato
         )}
         {user?.admin === true ? <RowButton title="Role" color={secondary} onPress={onRole} disabled={inert} testID={`role-${uid}`} /> : null}
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -68,7 +71,7 @@ interface RowButtonProps {
   testID: string;
 }
 
-function RowButton({ title, color, textColor = '#fff', onPress, disabled, testID }: RowButtonProps) {
+function RowButton({ title, color, textColor, onPress, disabled, testID }: RowButtonProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -79,7 +82,7 @@ function RowButton({ title, color, textColor = '#fff', onPress, disabled, testID
       accessibilityState={{ disabled }}
       testID={testID}
     >
-      <Text style={[styles.buttonText, { color: textColor }]}>{title}</Text>
+      <Text style={textColor ? [styles.buttonText, { color: textColor }] : [styles.buttonText, onPrimaryTitle]}>{title}</Text>
     </Pressable>
   );
 }
@@ -104,7 +107,7 @@ const styles = StyleSheet.create({
     padding: 8,
     marginVertical: 4,
   },
-  who: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+  who: { flexDirection: 'row', alignItems: 'center', flex: 1, borderRadius: 8 },
   name: { marginLeft: 10, fontSize: 17, fontFamily: fonts.regular, flexShrink: 1 },
   struck: { textDecorationLine: 'line-through' },
   buttons: { flexDirection: 'row', alignItems: 'center' },

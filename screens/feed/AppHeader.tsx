@@ -23,7 +23,7 @@ export function AppHeader({ title, navigation }: AppHeaderProps) {
       >
         <AntDesign name="bars" size={30} color={text} />
       </TouchableOpacity>
-      <Text testID="header-title" style={[styles.title, { color: text }]}>
+      <Text testID="header-title" role="heading" aria-level={1} style={[styles.title, { color: text }]}>
         {title}
       </Text>
     </View>

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { UserAccount } from '../../components/UserAccount';
-import { fonts, grey, primary, useColors } from '../../components/theme';
+import { fonts, useColors } from '../../components/theme';
 import { timeAgo } from './time';
 
 export interface CommentCardProps {
@@ -25,7 +25,7 @@ export interface CommentCardProps {
 }
 
 function CommentCardView({ id, userImage, username, comment, date, likes, uid, onPress, onLike, onDelete, onEdit, onReport, edited }: CommentCardProps) {
-  const { text, background } = useColors();
+  const { text, background, shades } = useColors();
   const liked = !!uid && likes.includes(uid);
   const t = `comment-${id}`;
   return (
@@ -41,12 +41,12 @@ function CommentCardView({ id, userImage, username, comment, date, likes, uid, o
           </Text>
         </View>
         <View style={styles.meta}>
-          <Text style={styles.time}>
+          <Text style={[styles.time, { color: shades.secondary }]}>
             {timeAgo(date)}
             {edited ? ' · edited' : ''}
           </Text>
           <TouchableOpacity testID={`${t}-like`} accessibilityRole="button" accessibilityLabel={liked ? 'Liked' : 'Like'} onPress={onLike} hitSlop={6}>
-            <Text style={[styles.like, { color: liked ? primary : grey }]}>{liked ? 'Liked' : 'Like'}</Text>
+            <Text style={[styles.like, { color: liked ? shades.primary : shades.secondary }]}>{liked ? 'Liked' : 'Like'}</Text>
           </TouchableOpacity>
           {likes.length > 0 ? (
             <Text testID={`${t}-likes`} style={[styles.count, { color: text }]}>
@@ -55,17 +55,17 @@ function CommentCardView({ id, userImage, username, comment, date, likes, uid, o
           ) : null}
           {onEdit ? (
             <TouchableOpacity testID={`${t}-edit`} accessibilityRole="button" accessibilityLabel="Edit comment" onPress={onEdit} hitSlop={6}>
-              <Text style={[styles.action, { color: grey }]}>Edit</Text>
+              <Text style={[styles.action, { color: shades.secondary }]}>Edit</Text>
             </TouchableOpacity>
           ) : null}
           {onReport ? (
             <TouchableOpacity testID={`${t}-report`} accessibilityRole="button" accessibilityLabel="Report comment" onPress={onReport} hitSlop={6}>
-              <Text style={[styles.action, { color: grey }]}>Report</Text>
+              <Text style={[styles.action, { color: shades.secondary }]}>Report</Text>
             </TouchableOpacity>
           ) : null}
           {onDelete ? (
             <TouchableOpacity testID={`${t}-delete`} accessibilityRole="button" accessibilityLabel="Delete comment" onPress={onDelete} hitSlop={6}>
-              <Text style={[styles.action, { color: grey }]}>Delete</Text>
+              <Text style={[styles.action, { color: shades.secondary }]}>Delete</Text>
             </TouchableOpacity>
           ) : null}
         </View>
@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.regular, fontSize: 16, fontWeight: 'bold' },
   comment: { fontFamily: fonts.light, fontSize: 16, marginTop: 2 },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4, paddingLeft: 8 },
-  time: { color: grey, fontFamily: fonts.light, fontSize: 13, marginRight: 14 },
+  time: { fontFamily: fonts.light, fontSize: 13, marginRight: 14 },
   like: { fontFamily: fonts.regular, fontSize: 14, marginRight: 10 },
   count: { fontFamily: fonts.light, fontSize: 14, marginRight: 10 },
   action: { fontFamily: fonts.regular, fontSize: 14, marginLeft: 6 },

@@ -31,7 +31,7 @@ export const DELETE_COMMENT = { title: 'Delete comment', text: 'Are you sure you
 export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>) {
   const { id } = route.params;
   const { user, isEnable } = useAppContext();
-  const { text: textColor, background, appBackground } = useColors();
+  const { text: textColor, background, appBackground, shades } = useColors();
   const dispatch = useAppDispatch();
   const mounted = useHook();
   const runner = useFetch(() => fetchComment(id));
@@ -152,7 +152,7 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
         <View testID="comment-editing" style={styles.editingRow}>
           <Text style={[styles.editingText, { color: textColor }]}>Editing your comment</Text>
           <TouchableOpacity testID="comment-edit-cancel" accessibilityRole="button" accessibilityLabel="Cancel editing" onPress={cancelEdit} hitSlop={6}>
-            <Text style={[styles.editingText, { color: primary }]}>Cancel</Text>
+            <Text style={[styles.editingText, { color: shades.primary }]}>Cancel</Text>
           </TouchableOpacity>
         </View>
       ) : null}

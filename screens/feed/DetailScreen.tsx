@@ -20,7 +20,7 @@ function DetailHeader({ userImage, username, onBack }: { userImage: string; user
       ) : null}
       <View testID="detail-header" style={styles.author} pointerEvents="none">
         {userImage ? <Image source={{ uri: userImage }} style={styles.avatar} /> : <View style={styles.avatar} />}
-        <Text numberOfLines={1} style={[styles.name, { color: text }]}>
+        <Text role="heading" aria-level={1} numberOfLines={1} style={[styles.name, { color: text }]}>
           {username}
         </Text>
       </View>
@@ -36,7 +36,7 @@ export function DetailScreen({ navigation, route }: MainScreenProps<'Detail'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: '',
-      headerTitle: '',
+      headerTitle: () => null,
       headerLeft: () => <DetailHeader userImage={item.userImage} username={item.username} onBack={() => navigation.goBack()} />,
     });
   }, [navigation, item]);

@@ -5,7 +5,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FormButton } from '../../components/FormButton';
 import { Loading } from '../../components/Loading';
 import { UserAccount } from '../../components/UserAccount';
-import { fonts, grey, useColors } from '../../components/theme';
+import { dialogName } from '../../components/a11y';
+import { dialogEdge, fonts, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { nameBeforeAt } from '../../model/display';
 import type { UserRecord } from '../../model/records';
@@ -24,7 +25,7 @@ export interface DialogCardProps {
 export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) {
   const dispatch = useAppDispatch();
   const mounted = useHook();
-  const { text, appBackground } = useColors();
+  const { text, appBackground, shades } = useColors();
   const [expanded, setExpanded] = useState(false);
   const [admin, setAdmin] = useState(!!selectedItem?.admin);
   const [moderator, setModerator] = useState(!!selectedItem?.moderator);
@@ -71,18 +72,19 @@ export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) 
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={flip}
       style={styles.choice}
     >
       <Text style={[styles.choiceText, { color: text }]}>{label}</Text>
-      {on ? <MaterialCommunityIcons testID={`role-${label.toLowerCase()}-check`} name="check" size={20} color="green" /> : null}
+      {on ? <MaterialCommunityIcons testID={`role-${label.toLowerCase()}-check`} name="check" size={20} color={shades.green} /> : null}
     </TouchableOpacity>
   );
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName('Change role')}>
       <View style={styles.backdrop}>
-        <View testID="role-dialog" style={[styles.box, { backgroundColor: appBackground }]}>
+        <View testID="role-dialog" style={[styles.box, dialogEdge, { backgroundColor: appBackground }]}>
           <TouchableOpacity testID="role-dialog-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
             <MaterialCommunityIcons name="close-circle-outline" size={25} color={text} />
           </TouchableOpacity>
@@ -101,7 +103,7 @@ export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) 
             style={styles.roleButton}
           >
             <Text style={[styles.choiceText, { color: text }]}>Role</Text>
-            <MaterialCommunityIcons name={expanded ? 'chevron-up' : 'chevron-down'} size={22} color={grey} />
+            <MaterialCommunityIcons name={expanded ? 'chevron-up' : 'chevron-down'} size={22} color={shades.secondary} />
           </TouchableOpacity>
           {expanded ? (
             <View>
@@ -116,12 +118,12 @@ export function DialogCard({ visible, onClose, selectedItem }: DialogCardProps) 
             </View>
           ) : null}
           {error ? (
-            <Text testID="role-dialog-error" style={[styles.feedback, { color: 'red' }]}>
+            <Text testID="role-dialog-error" style={[styles.feedback, { color: shades.red }]}>
               {error}
             </Text>
           ) : null}
           {success ? (
-            <Text testID="role-dialog-success" style={[styles.feedback, { color: 'green' }]}>
+            <Text testID="role-dialog-success" style={[styles.feedback, { color: shades.green }]}>
               {success}
             </Text>
           ) : null}

@@ -53,7 +53,8 @@ export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: '',
-      headerTitle: '',
+      // The feed header's own title is the page's heading; the stack's title stays empty and undrawn.
+      headerTitle: () => null,
       headerLeft: () => <AppHeader title="Vemo Ur" navigation={navigation} />,
       headerRight: () => <AppHeaderRight navigation={navigation} />,
     });

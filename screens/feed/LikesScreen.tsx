@@ -15,7 +15,7 @@ import { screenRoot } from './layout';
 
 export function LikesScreen({ navigation, route }: MainScreenProps<'Likes'>) {
   const { isEnable } = useAppContext();
-  const { text, background, appBackground } = useColors();
+  const { text, background, appBackground, shades } = useColors();
   const likers = useLikers(route.params.id);
 
   const renderItem: ListRenderItem<UserRecord> = useCallback(
@@ -50,7 +50,7 @@ export function LikesScreen({ navigation, route }: MainScreenProps<'Likes'>) {
         ListEmptyComponent={likers.total === 0 ? <EmptyList testID="likes-empty" text="No likes yet" /> : null}
         ListFooterComponent={
           likers.error ? (
-            <Text style={styles.error}>{likers.error}</Text>
+            <Text style={[styles.error, { color: shades.red }]}>{likers.error}</Text>
           ) : likers.total ? (
             <BottomLoading loading={likers.loading} noPost={likers.end && likers.total > 20} />
           ) : null
@@ -64,5 +64,5 @@ const styles = StyleSheet.create({
   screen: screenRoot,
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8 },
   name: { fontFamily: fonts.regular, fontSize: 18, marginLeft: 12 },
-  error: { color: 'red', textAlign: 'center', padding: 16, fontFamily: fonts.regular },
+  error: { textAlign: 'center', padding: 16, fontFamily: fonts.regular },
 });

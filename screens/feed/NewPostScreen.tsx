@@ -8,7 +8,7 @@ import { AppStatusBar } from '../../components/AppStatusBar';
 import { Connection } from '../../store/connection';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
-import { fonts, grey, primary, statusBarFor, useColors } from '../../components/theme';
+import { fonts, grey, onPrimaryTitle, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { MIN_POST_LENGTH } from '../../model/records';
@@ -53,7 +53,7 @@ function PublishButton({ label, enabled, onPress }: { label: string; enabled: bo
       onPress={onPress}
       style={[styles.publish, { backgroundColor: enabled ? primary : background }]}
     >
-      <Text style={[styles.publishText, { color: enabled ? '#fff' : grey }]}>{label}</Text>
+      <Text style={enabled ? [styles.publishText, onPrimaryTitle] : [styles.publishText, { color: grey }]}>{label}</Text>
     </TouchableOpacity>
   );
 }

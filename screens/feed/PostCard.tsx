@@ -120,7 +120,7 @@ function IconButton({
 export function PostCardView(props: PostCardInputs & PostCardVariant) {
   const { index, name, userImage, date, content, image, like, comment, saved, id } = props;
   const { user } = useAppContext();
-  const { text, appBackground } = useColors();
+  const { text, appBackground, shades } = useColors();
   const me = viewerUid(user);
   const restricted = isRestricted(user);
   const liked = !!me && like.includes(me);
@@ -141,7 +141,7 @@ export function PostCardView(props: PostCardInputs & PostCardVariant) {
                 {displayName(name)}
               </Text>
             </TouchableOpacity>
-            <Text testID={`${t}-time`} style={styles.time}>
+            <Text testID={`${t}-time`} style={[styles.time, { color: shades.secondary }]}>
               {timeAgo(date)}
             </Text>
           </View>
@@ -150,7 +150,7 @@ export function PostCardView(props: PostCardInputs & PostCardVariant) {
         {content ? <PostText content={content} moreLabel={props.moreLabel} testID={`${t}-content`} /> : null}
 
         {image ? (
-          <TouchableOpacity testID={`${t}-image`} accessibilityRole="imagebutton" accessibilityLabel="Open picture" activeOpacity={0.9} onPress={props.onDetail}>
+          <TouchableOpacity testID={`${t}-image`} accessibilityRole="button" accessibilityLabel="Open picture" activeOpacity={0.9} onPress={props.onDetail}>
             <ProgressiveImage image={image} testID={`${t}-picture`} />
           </TouchableOpacity>
         ) : null}
@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
   author: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 8 },
   authorText: { marginLeft: 10, flex: 1 },
   name: { fontFamily: fonts.regular, fontSize: 17 },
-  time: { color: grey, fontFamily: fonts.light, fontSize: 13 },
+  time: { fontFamily: fonts.light, fontSize: 13 },
   counters: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingVertical: 6 },
   counter: { fontFamily: fonts.light, fontSize: 15 },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8, paddingVertical: 4 },

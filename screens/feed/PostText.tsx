@@ -1,7 +1,7 @@
 // A post's text: four lines while collapsed, with a toggle once the full text needs more.
 import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View, type LayoutChangeEvent } from 'react-native';
-import { fonts, primary, useColors } from '../../components/theme';
+import { fonts, useColors } from '../../components/theme';
 
 const LINE_HEIGHT = 24;
 const MAX_LINES = 4;
@@ -14,7 +14,7 @@ export interface PostTextProps {
 }
 
 export function PostText({ content, moreLabel, testID }: PostTextProps) {
-  const { text } = useColors();
+  const { text, shades } = useColors();
   const [expanded, setExpanded] = useState(false);
   // Once the text was found too long it stays so for the life of the card.
   const [hasMore, setHasMore] = useState(false);
@@ -41,7 +41,7 @@ export function PostText({ content, moreLabel, testID }: PostTextProps) {
           accessibilityLabel={expanded ? 'See less' : moreLabel}
           onPress={() => setExpanded((v) => !v)}
         >
-          <Text style={styles.toggle}>{expanded ? 'See less' : moreLabel}</Text>
+          <Text style={[styles.toggle, { color: shades.primary }]}>{expanded ? 'See less' : moreLabel}</Text>
         </TouchableOpacity>
       ) : null}
     </View>
@@ -52,5 +52,5 @@ const styles = StyleSheet.create({
   box: { paddingHorizontal: 12, paddingBottom: 8 },
   content: { fontFamily: fonts.regular, fontSize: 17, lineHeight: LINE_HEIGHT },
   measure: { position: 'absolute', left: 12, right: 12, top: 0, opacity: 0, pointerEvents: 'none' },
-  toggle: { color: primary, fontFamily: fonts.regular, fontSize: 16, marginTop: 2 },
+  toggle: { fontFamily: fonts.regular, fontSize: 16, marginTop: 2 },
 });

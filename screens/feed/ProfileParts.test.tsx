@@ -6,6 +6,7 @@ import { makeStore } from '../../store';
 import { DialogCard, ROLE_SUCCESS } from './DialogCard';
 import { fake, memberCalled, WithUser } from '../../app/testing';
 import { UserProfileHeader, type UserProfileHeaderProps } from './UserProfileHeader';
+import { textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
@@ -67,9 +68,9 @@ describe('UserProfileHeader', () => {
   });
 
   it.each([
-    [{ isRestricted: true, admin: true }, '(Restricted)', 'red'],
-    [{ admin: true }, '(Admin)', 'green'],
-    [{ moderator: true }, '(Moderator)', 'green'],
+    [{ isRestricted: true, admin: true }, '(Restricted)', textShades.light.red],
+    [{ admin: true }, '(Admin)', textShades.light.green],
+    [{ moderator: true }, '(Moderator)', textShades.light.green],
     [{}, '(User)', '#000'],
   ])('role label for %j', async (extra, label, colour) => {
     await header(null, shown(extra));

@@ -104,15 +104,15 @@ describe('SearchScreen', () => {
     expect(screen.getByTestId('search-no-result')).toHaveTextContent('No result');
     await act(async () => fake.deliver(fake.live('Users')[0], [user('d', 'Daniel', 1), user('a', 'ANNA', 2), user('b', 'Bob'), user('n', null)]));
     await fireEvent.changeText(screen.getByTestId('search-input'), 'an');
-    expect(screen.getByTestId('search-result-d')).toHaveTextContent('Daniel1 Post');
-    expect(screen.getByTestId('search-result-a')).toHaveTextContent('ANNA2 Posts');
+    expect(screen.getByTestId('search-result-d')).toHaveTextContent('Daniel 1 Post');
+    expect(screen.getByTestId('search-result-a')).toHaveTextContent('ANNA 2 Posts');
     expect(screen.queryByTestId('search-result-b')).toBeNull();
     await fireEvent.changeText(screen.getByTestId('search-input'), '[');
     expect(screen.getByTestId('search-no-result')).toBeTruthy();
     await fireEvent.changeText(screen.getByTestId('search-input'), '');
     // The member without a name is listed by the e-mail up to "@".
     expect(screen.getAllByTestId(/^search-result-/)).toHaveLength(4);
-    expect(screen.getByTestId('search-result-n')).toHaveTextContent('n0 Post');
+    expect(screen.getByTestId('search-result-n')).toHaveTextContent('n 0 Post');
     await fireEvent.press(screen.getByTestId('search-result-d'));
     expect(navigation.push).toHaveBeenCalledWith('Profile', { uid: 'd', username: 'Daniel' });
   });

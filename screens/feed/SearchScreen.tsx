@@ -9,6 +9,8 @@ import { AppStatusBar } from '../../components/AppStatusBar';
 import { BottomLine } from '../../components/BottomLine';
 import { Connection } from '../../store/connection';
 import { Message } from '../../components/Message';
+import { line } from '../../components/a11y';
+import { HiddenHeading } from '../../components/HiddenHeading';
 import { fonts, grey, primary, statusBarFor, useColors } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
 import type { PostRecord, UserRecord, WithKey } from '../../model/records';
@@ -38,7 +40,7 @@ const TABS: { key: Tab; title: string; placeholder: string }[] = [
 
 export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
   const { isEnable } = useAppContext();
-  const { text: textColor, background, appBackground } = useColors();
+  const { text: textColor, background, appBackground, shades } = useColors();
   const message = useMessage(SEARCH_MESSAGE_MS);
   const runner = useFetch(() => fetchUsers());
   const users = useAppSelector((s) => s.user.users);
@@ -82,21 +84,21 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
       <Pressable
         testID={`search-result-${item.key}`}
         accessibilityRole="button"
-        accessibilityLabel={`Profile of ${searchName(item)}`}
+        accessibilityLabel={`Profile of ${searchName(item)}, ${item.post.length}${postSuffix(item.post.length)}`}
         onPress={() => navigation.push('Profile', { uid: item.key, username: searchName(item) })}
         style={({ pressed }) => [styles.row, pressed ? { backgroundColor: background } : null]}
       >
         {item.image ? <Image source={{ uri: item.image }} style={styles.avatar} /> : <View style={[styles.avatar, { backgroundColor: background }]} />}
         <View style={styles.rowText}>
-          <Text style={[styles.name, { color: textColor }]}>{searchName(item)}</Text>
-          <Text style={styles.posts}>
+          <Text style={[styles.name, { color: textColor }]}>{line(searchName(item))}</Text>
+          <Text style={[styles.posts, { color: shades.secondary }]}>
             {item.post.length}
             {postSuffix(item.post.length)}
           </Text>
         </View>
       </Pressable>
     ),
-    [navigation, background, textColor],
+    [navigation, background, textColor, shades.secondary],
   );
 
   const renderPost: ListRenderItem<PostRecord> = useCallback(
@@ -126,6 +128,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
   return (
     <SafeScreen testID="search-screen" edges={['top']} avoidKeyboard={false} style={[styles.screen, { backgroundColor: appBackground }]}>
       <AppStatusBar {...statusBarFor(isEnable)} />
+      <HiddenHeading title="Search" />
       <View style={styles.header}>
         <TouchableOpacity testID="search-back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
           <Ionicons name="arrow-back" size={30} color={textColor} />
@@ -167,7 +170,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
       <BottomLine />
       {tab === 'posts' ? (
         posts.results.length > 0 ? (
-          <FlatList testID="search-post-results" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
+          <FlatList testID="search-posts-list" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
         ) : (
           <View style={styles.empty}>
             <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? 'red' : textColor }]}>
@@ -199,7 +202,7 @@ const styles = StyleSheet.create({
   avatar: { width: 60, height: 60, borderRadius: 30 },
   rowText: { marginLeft: 12, flex: 1 },
   name: { fontFamily: fonts.regular, fontSize: 18 },
-  posts: { color: grey, fontFamily: fonts.light, fontSize: 14 },
+  posts: { fontFamily: fonts.light, fontSize: 14 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontFamily: fonts.regular, fontSize: 18 },
   tabs: { flexDirection: 'row' },

@@ -5,7 +5,7 @@ import { useAppContext } from '../../app/AppContext';
 import { BottomLine } from '../../components/BottomLine';
 import { Loading } from '../../components/Loading';
 import { UserAccount } from '../../components/UserAccount';
-import { fonts, grey, primary, secondary, useColors } from '../../components/theme';
+import { fonts, onPrimaryTitle, primary, secondary, useColors } from '../../components/theme';
 import { displayName } from '../../model/display';
 import { postCount } from './labels';
 import { isAdmin, isModerator, isRestricted, viewerUid } from './member';
@@ -37,7 +37,7 @@ export function roleLabel(p: { isRestricted: boolean; admin: boolean; moderator:
 
 export function UserProfileHeader(props: UserProfileHeaderProps) {
   const { user } = useAppContext();
-  const { text, background, appBackground } = useColors();
+  const { text, background, appBackground, shades, boxShades } = useColors();
   const { width } = useWindowDimensions();
   const me = viewerUid(user);
   const own = !!me && me === props.uid;
@@ -53,7 +53,7 @@ export function UserProfileHeader(props: UserProfileHeaderProps) {
           {props.background ? (
             <Image testID="profile-background" source={{ uri: props.background }} style={StyleSheet.absoluteFill} resizeMode="cover" />
           ) : (
-            <Text testID="profile-no-background" style={styles.noBackground}>
+            <Text testID="profile-no-background" style={[styles.noBackground, { color: boxShades.secondary }]}>
               No background image
             </Text>
           )}
@@ -77,7 +77,7 @@ export function UserProfileHeader(props: UserProfileHeaderProps) {
           <Text testID="profile-name" style={[styles.name, { color: text }]}>
             {displayName(props.username, props.email)}
           </Text>
-          <Text testID="profile-role" style={[styles.role, { color: role.color ?? text }]}>
+          <Text testID="profile-role" style={[styles.role, { color: role.color === 'red' ? shades.red : role.color === 'green' ? shades.green : text }]}>
             {' '}
             {role.text}
           </Text>
@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   box: { alignSelf: 'center', borderRadius: 12, overflow: 'hidden', marginVertical: 12, paddingBottom: 12, borderWidth: 0.5 },
   background: { height: 100, width: '100%', alignItems: 'center' },
   // Kept in the upper part: the profile picture covers the lower edge.
-  noBackground: { color: grey, fontFamily: fonts.light, fontSize: 15, marginTop: 22 },
+  noBackground: { fontFamily: fonts.light, fontSize: 15, marginTop: 22 },
   camera: {
     position: 'absolute',
     right: 8,
@@ -147,5 +147,5 @@ const styles = StyleSheet.create({
   count: { fontFamily: fonts.light, fontSize: 16, textAlign: 'center', marginTop: 4 },
   adminRow: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
   adminButton: { borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8, marginHorizontal: 6 },
-  adminText: { color: '#fff', fontFamily: fonts.regular, fontSize: 15 },
+  adminText: onPrimaryTitle,
 });

@@ -11,7 +11,7 @@ export interface AmountPickerProps {
 
 export function AmountPicker({ selectedAmount, title, onPress }: AmountPickerProps) {
   const { width } = useWindowDimensions();
-  const { text } = useColors();
+  const { text, shades } = useColors();
   return (
     <Pressable
       style={[styles.field, { width: width * 0.85 }]}
@@ -20,7 +20,7 @@ export function AmountPicker({ selectedAmount, title, onPress }: AmountPickerPro
       accessibilityLabel={selectedAmount == null ? title : `${title}: ${selectedAmount}`}
       testID="amount-picker"
     >
-      <Text style={[styles.value, { color: selectedAmount == null ? 'grey' : text }]}>
+      <Text style={[styles.value, { color: selectedAmount == null ? shades.secondary : text }]}>
         {selectedAmount == null ? title : String(selectedAmount)}
       </Text>
       <MaterialCommunityIcons name="chevron-down" size={24} color="grey" />

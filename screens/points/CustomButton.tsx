@@ -1,6 +1,6 @@
 // The claim button: inert and grey until an amount has been drawn.
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { fonts, primary, useColors } from '../../components/theme';
+import { fonts, onPrimaryTitle, primary, useColors } from '../../components/theme';
 
 export interface CustomButtonProps {
   title: string;
@@ -20,6 +20,7 @@ export function CustomButton({ title, value, onPress }: CustomButtonProps) {
         accessibilityLabel={title}
         accessibilityRole="button"
         accessibilityState={{ disabled: true }}
+        aria-disabled
       >
         <Text style={[styles.title, { color: 'grey' }]}>{title}</Text>
       </View>
@@ -33,7 +34,7 @@ export function CustomButton({ title, value, onPress }: CustomButtonProps) {
       accessibilityLabel={title}
       accessibilityRole="button"
     >
-      <Text style={[styles.title, { color: '#fff' }]}>{title}</Text>
+      <Text style={onPrimaryTitle}>{title}</Text>
     </Pressable>
   );
 }

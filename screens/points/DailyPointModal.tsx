@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { AdComponent } from '../../components/AdComponent';
+import { dialogName } from '../../components/a11y';
 import { fonts, useColors } from '../../components/theme';
 import { SafeScreen } from '../../components/SafeScreen';
 
@@ -29,7 +30,7 @@ export function DailyPointModal() {
   }, [count]);
 
   return (
-    <Modal visible={shown} animationType="fade" transparent={false} onRequestClose={() => undefined}>
+    <Modal visible={shown} animationType="fade" transparent={false} onRequestClose={() => undefined} {...dialogName('Daily points countdown')}>
       <SafeScreen edges={['top', 'bottom']} avoidKeyboard={false} inModal style={[styles.screen, { backgroundColor: appBackground }]} testID="daily-countdown">
         <View style={styles.circle}>
           <Text style={[styles.count, { color: text }]} testID="daily-countdown-count">

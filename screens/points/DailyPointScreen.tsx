@@ -25,7 +25,7 @@ export function DailyPointScreen({ navigation }: Props) {
   const mounted = useHook();
   const { message, show } = useMessage(3000);
   const { width } = useWindowDimensions();
-  const { text, background } = useColors();
+  const { text, background, shades, boxShades } = useColors();
   const [amount, setAmount] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const drawStarted = useRef(false);
@@ -99,12 +99,12 @@ export function DailyPointScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[styles.card, { width: width * 0.4 }]} testID="daily-point-card">
           {amount == null ? (
-            <Text style={[styles.claimed, { color: 'green' }]}>You have claimed your points. Come back later.</Text>
+            <Text style={[styles.claimed, { color: shades.green }]}>You have claimed your points. Come back later.</Text>
           ) : (
             <>
               <Text style={[styles.won, { color: text }]}>You won</Text>
               <View style={[styles.badge, { backgroundColor: background }]}>
-                <Text style={styles.amount} testID="daily-point-amount">
+                <Text style={[styles.amount, { color: boxShades.green }]} testID="daily-point-amount">
                   {amount}
                 </Text>
               </View>
@@ -112,7 +112,7 @@ export function DailyPointScreen({ navigation }: Props) {
             </>
           )}
         </View>
-        {amount != null ? <Text style={styles.warning}>Claim your point now, otherwise you'll lose it.</Text> : null}
+        {amount != null ? <Text style={[styles.warning, { color: shades.red }]}>Claim your point now, otherwise you'll lose it.</Text> : null}
         <CustomButton title="Claim" value={amount} onPress={onClaim} />
         <AdComponent />
       </ScrollView>
@@ -135,6 +135,6 @@ const styles = StyleSheet.create({
   claimed: { textAlign: 'center', fontSize: 16, fontFamily: fonts.regular },
   won: { fontSize: 18, fontFamily: fonts.regular },
   badge: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', marginVertical: 6 },
-  amount: { color: 'green', fontSize: 20, fontFamily: fonts.bold },
-  warning: { color: 'red', marginTop: 15, fontSize: 15, fontFamily: fonts.light, textAlign: 'center' },
+  amount: { fontSize: 20, fontFamily: fonts.bold },
+  warning: { marginTop: 15, fontSize: 15, fontFamily: fonts.light, textAlign: 'center' },
 });

@@ -3,6 +3,7 @@ import { claimMethod, claimStatus } from './claims';
 import { formatClaimDate, timeAgo } from './dates';
 import { HistoryScreen } from './HistoryScreen';
 import { claim, deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
+import { textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
@@ -85,11 +86,11 @@ describe('HistoryScreen', () => {
     expect(screen.queryByText('No history')).toBeNull();
     expect(screen.getByTestId('history-method-0')).toHaveTextContent('Kpay');
     expect(screen.getByTestId('history-status-0')).toHaveTextContent('Paid');
-    expect(colorOf(screen.getByTestId('history-status-0'))).toBe('green');
+    expect(colorOf(screen.getByTestId('history-status-0'))).toBe(textShades.light.green);
     expect(screen.getByTestId('history-amount-0')).toHaveTextContent('2000');
     expect(screen.getByTestId('history-method-1')).toHaveTextContent('Top up');
     expect(screen.getByTestId('history-status-1')).toHaveTextContent('Pending');
-    expect(colorOf(screen.getByTestId('history-status-1'))).toBe('red');
+    expect(colorOf(screen.getByTestId('history-status-1'))).toBe(textShades.light.red);
     expect(screen.getAllByText('2 days ago')).toHaveLength(2);
   });
 

@@ -22,6 +22,7 @@ type Props = StackScreenProps<MainStackParamList, 'History'>;
 export function HistoryScreen({ route }: Props) {
   const { uid } = route.params;
   const { isEnable } = useAppContext();
+  const { shades } = useColors();
   const dispatch = useAppDispatch();
   const mounted = useHook();
   // The message stays until the screen closes.
@@ -56,7 +57,7 @@ export function HistoryScreen({ route }: Props) {
       <Message message={message} />
       <ScrollView contentContainerStyle={styles.content} testID="history-list">
         {claims.length === 0 ? (
-          <Text style={styles.empty} testID="history-empty">
+          <Text style={[styles.empty, { color: shades.secondary }]} testID="history-empty">
             No history
           </Text>
         ) : (
@@ -83,7 +84,7 @@ interface HistoryEntryProps {
 }
 
 function HistoryEntry({ claim, index, open, onToggle }: HistoryEntryProps) {
-  const { text } = useColors();
+  const { text, shades } = useColors();
   const status = claimStatus(claim.paid);
   return (
     <View style={styles.entry} testID={`history-entry-${index}`}>
@@ -92,9 +93,9 @@ function HistoryEntry({ claim, index, open, onToggle }: HistoryEntryProps) {
           <Text style={[styles.methodText, { color: text }]} testID={`history-method-${index}`}>
             {claimMethod(claim.name)}
           </Text>
-          <Text style={styles.time}>{timeAgo(claim.date)}</Text>
+          <Text style={[styles.time, { color: shades.secondary }]}>{timeAgo(claim.date)}</Text>
         </View>
-        <Text style={[styles.status, { color: status.color }]} testID={`history-status-${index}`}>
+        <Text style={[styles.status, { color: shades[status.color] }]} testID={`history-status-${index}`}>
           {status.text}
         </Text>
         <Text style={[styles.amount, { color: text }]} testID={`history-amount-${index}`}>
@@ -124,10 +125,12 @@ function HistoryEntry({ claim, index, open, onToggle }: HistoryEntryProps) {
 }
 
 function Detail({ label, value }: { label: string; value: string }) {
+  const { shades } = useColors();
+  const text = [styles.detailText, { color: shades.secondary }];
   return (
     <View style={styles.detail}>
-      <Text style={styles.detailText}>{label}</Text>
-      <Text style={styles.detailText}>{value}</Text>
+      <Text style={text}>{label}</Text>
+      <Text style={text}>{value}</Text>
     </View>
   );
 }
@@ -135,7 +138,7 @@ function Detail({ label, value }: { label: string; value: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingVertical: 15, flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 40, color: 'grey', fontSize: 18, fontFamily: fonts.light },
+  empty: { textAlign: 'center', marginTop: 40, fontSize: 18, fontFamily: fonts.light },
   entry: { width: '92%', alignSelf: 'center', marginBottom: 6 },
   row: {
     flexDirection: 'row',
@@ -149,11 +152,11 @@ const styles = StyleSheet.create({
   },
   method: { flex: 1 },
   methodText: { fontSize: 18, fontFamily: fonts.regular },
-  time: { color: 'grey', fontSize: 14, fontFamily: fonts.light },
+  time: { fontSize: 14, fontFamily: fonts.light },
   status: { flex: 1, textAlign: 'center', fontSize: 17, fontFamily: fonts.regular },
   amount: { flex: 1, textAlign: 'right', fontSize: 18, fontFamily: fonts.regular },
   chevron: { alignSelf: 'center', padding: 2 },
   details: { borderWidth: 0.5, borderColor: 'grey', borderRadius: 10, paddingVertical: 8, paddingHorizontal: 14 },
   detail: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
-  detailText: { color: 'grey', fontSize: 16, fontFamily: fonts.light },
+  detailText: { fontSize: 16, fontFamily: fonts.light },
 });

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Connection } from '../../store/connection';
 import { PointScreen } from './PointScreen';
 import { advance, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
+import { textShades } from '../../components/theme';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 jest.mock('../../store/connection', () => ({ Connection: jest.fn(() => true) }));
@@ -52,13 +53,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it('opens on "Top up" with an empty phone field and "Amount" in grey', async () => {
+it('opens on "Top up" with an empty phone field and "Amount" in secondary grey', async () => {
   await open();
   expect(screen.getByTestId('method-topup')).toBeSelected();
   expect(screen.getByTestId('phone-number')).toHaveDisplayValue('');
   expect(screen.queryByTestId('full-name')).toBeNull();
   const title = screen.getByText('Amount');
-  expect(Object.assign({}, ...[title.props.style].flat(5)).color).toBe('grey');
+  expect(Object.assign({}, ...[title.props.style].flat(5)).color).toBe(textShades.light.secondary);
   expect(screen.getByTestId('points-balance')).toHaveTextContent('Your balance : 5000 points');
 });
 

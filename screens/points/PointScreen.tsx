@@ -8,7 +8,7 @@ import { Connection } from '../../store/connection';
 import { FormButton } from '../../components/FormButton';
 import { Loading } from '../../components/Loading';
 import { Message } from '../../components/Message';
-import { fonts, primary, statusBarFor, useColors } from '../../components/theme';
+import { fonts, onPrimaryTitle, primary, statusBarFor, useColors } from '../../components/theme';
 import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { CLAIM_AMOUNTS } from '../../model/records';
@@ -30,7 +30,7 @@ export function PointScreen({ navigation }: Props) {
   const member = liveRecord(user);
   const dispatch = useAppDispatch();
   const mounted = useHook();
-  const { text, appBackground } = useColors();
+  const { text, appBackground, shades } = useColors();
   const error = useMessage(4000);
   const success = useMessage(null);
   const [method, setMethod] = useState<Method>('Top up');
@@ -82,14 +82,14 @@ export function PointScreen({ navigation }: Props) {
         onPress={() => setMethod(name)}
         style={[
           styles.method,
-          selected ? { backgroundColor: primary, borderColor: primary } : { backgroundColor: appBackground, borderColor: 'grey' },
+          selected ? { backgroundColor: primary, borderColor: primary } : { backgroundColor: appBackground, borderColor: '#808080' },
         ]}
         accessibilityRole="button"
         accessibilityState={{ selected }}
         accessibilityLabel={name}
         testID={`method-${name === 'Kpay' ? 'kpay' : 'topup'}`}
       >
-        <Text style={[styles.methodText, { color: selected ? '#fff' : text }]}>{name}</Text>
+        <Text style={selected ? [styles.methodText, onPrimaryTitle] : [styles.methodText, { color: text }]}>{name}</Text>
       </Pressable>
     );
   };
@@ -109,7 +109,7 @@ export function PointScreen({ navigation }: Props) {
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={[styles.balance, { color: text }]} testID="points-balance">
-          Your balance : <Text style={{ color: primary }}>{member?.points ?? 0} points</Text>
+          Your balance : <Text style={{ color: shades.primary }}>{member?.points ?? 0} points</Text>
         </Text>
         <Text style={[styles.label, { color: text }]}>Choose payment method</Text>
         <View style={styles.methods}>{(['Top up', 'Kpay'] as const).map(methodButton)}</View>
@@ -137,6 +137,6 @@ const styles = StyleSheet.create({
   label: { textAlign: 'center', fontSize: 18, fontFamily: fonts.regular },
   methods: { flexDirection: 'row', justifyContent: 'center', marginVertical: 12 },
   method: { width: 120, height: 40, borderRadius: 20, borderWidth: 0.5, alignItems: 'center', justifyContent: 'center', marginHorizontal: 8 },
-  methodText: { fontSize: 17, fontFamily: fonts.regular },
+  methodText: { fontSize: 19, fontFamily: fonts.regular },
   form: { alignItems: 'center', marginBottom: 10 },
 });

@@ -106,6 +106,54 @@ for (const engine of testEngines()) {
       assert.equal(await sessions.callerFor(token), null);
     });
 
+    test('what is kept with a session is dropped by a change of the member record and by sign-out', async () => {
+      const { real, sessions } = await setup();
+      const { token } = await member(real, 'g');
+      const other = await member(real, 'h');
+      await real.transact((tx) => tx.create('Users', 'g', { admin: false }));
+      let loads = 0;
+      const roles = () =>
+        sessions.keptWith!(token, 'viewer', async () => {
+          loads += 1;
+          return (await real.get('Users', 'g'))?.data.admin === true;
+        });
+      await sessions.callerFor(token);
+      await sessions.callerFor(other.token);
+      assert.equal(await roles(), false);
+      assert.equal(await roles(), false);
+      assert.equal(loads, 1, 'answered from memory the second time');
+      // Another member's record changing leaves it alone; this member's change drops it.
+      await real.transact((tx) => tx.create('Users', 'h', { admin: true }));
+      assert.equal(await roles(), false);
+      assert.equal(loads, 1);
+      await real.transact((tx) => tx.update('Users', 'g', { admin: true }));
+      assert.equal(await roles(), true);
+      assert.equal(loads, 2);
+      // Signed out: nothing is kept any more, each call loads.
+      await closeSession(real, token);
+      assert.equal(await sessions.callerFor(token), null);
+      await roles();
+      await roles();
+      assert.equal(loads, 4);
+    });
+
+    test('a member change heard while the kept value loads is not kept', async () => {
+      const { real, sessions } = await setup();
+      const { token } = await member(real, 'i');
+      await real.transact((tx) => tx.create('Users', 'i', { admin: false }));
+      await sessions.callerFor(token);
+      let loads = 0;
+      const stale = sessions.keptWith!(token, 'viewer', async () => {
+        loads += 1;
+        const before = (await real.get('Users', 'i'))?.data.admin === true;
+        await real.transact((tx) => tx.update('Users', 'i', { admin: true }));
+        return before;
+      });
+      assert.equal(await stale, false);
+      assert.equal(await sessions.keptWith!(token, 'viewer', async () => (loads += 1, (await real.get('Users', 'i'))?.data.admin === true)), true);
+      assert.equal(loads, 2);
+    });
+
     test('what is kept is asked again after a few seconds, and never outlives the session', async () => {
       const { real, seen, clock, sessions } = await setup();
       const { token } = await member(real, 'f');

@@ -92,6 +92,8 @@ interface Kept {
   uid: string;
   from: number;
   until: number;
+  /** What keptWith derived from the member's record (their roles, for the read rules). */
+  derived: Map<string, unknown>;
 }
 
 export function createSessionResolver(
@@ -109,6 +111,8 @@ export function createSessionResolver(
   const byUid = new Map<string, Set<string>>();
   // Raised by every drop: a lookup that read the store before a drop must not keep its answer.
   let generation = 0;
+  // Raised by every change of a member record: what was derived from it before is stale.
+  let memberGeneration = 0;
   const forget = (id: string) => {
     const k = kept.get(id);
     if (!k) return;
@@ -122,6 +126,11 @@ export function createSessionResolver(
     const feed = options.feed ?? ((listener: (event: CommitEvent) => void) => store.onCommit(listener));
     feed((event) => {
       for (const change of event.changes) {
+        if (change.collection === 'Users') {
+          memberGeneration += 1;
+          for (const id of byUid.get(change.id) ?? []) kept.get(id)?.derived.clear();
+          continue;
+        }
         if (change.collection !== 'Sessions' && change.collection !== 'Accounts') continue;
         generation += 1;
         // A request that comes after this change must not join a lookup begun before it.
@@ -136,7 +145,7 @@ export function createSessionResolver(
       kept.clear();
       byUid.clear();
     }
-    kept.set(id, { caller, uid: live.account.uid, from: at, until: Math.min(at + cacheMs, live.session.expiresAt) });
+    kept.set(id, { caller, uid: live.account.uid, from: at, until: Math.min(at + cacheMs, live.session.expiresAt), derived: new Map() });
     let ids = byUid.get(live.account.uid);
     if (!ids) byUid.set(live.account.uid, (ids = new Set()));
     ids.add(id);
@@ -146,9 +155,25 @@ export function createSessionResolver(
     if (!live) return null;
     return { live, caller: { uid: live.account.uid, email: live.account.email, emailVerified: live.account.emailVerified, authAt: live.session.authAt } };
   }
+  const current = (token: string | null | undefined): Kept | null => {
+    if (cacheMs <= 0 || !looksLikeToken(token)) return null;
+    const hit = kept.get(tokenHash(token));
+    const at = now();
+    return hit && at >= hit.from && at < hit.until ? hit : null;
+  };
   return {
     now,
     sessionId: (token) => (looksLikeToken(token) ? tokenHash(token) : null),
+    async keptWith<T>(token: string | null | undefined, name: string, load: () => Promise<T>): Promise<T> {
+      const hit = current(token);
+      if (!hit) return load();
+      if (hit.derived.has(name)) return hit.derived.get(name) as T;
+      const before = memberGeneration;
+      const value = await load();
+      // A member change heard while loading may have come after the read: keep nothing then.
+      if (memberGeneration === before && current(token) === hit) hit.derived.set(name, value);
+      return value;
+    },
     async callerFor(token): Promise<Caller | null> {
       if (!looksLikeToken(token)) return null;
       const at = now();

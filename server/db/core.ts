@@ -67,11 +67,6 @@ export interface Backend {
    * nothing, so the caller takes the general way.
    */
   changeMembers?(collection: StoreCollection, id: string, field: string, op: 'add' | 'remove', values: Json[]): Awaitable<Json[] | null>;
-  /**
-   * The stored row read without locking it (member-row arrays as [] placeholders), where a
-   * locked read would hold the row from others; else `loadRow` serves.
-   */
-  peekRow?(collection: StoreCollection, id: string): Awaitable<DocData | null>;
   /** Called when the transaction using this backend ends. */
   end?(): void;
 }
@@ -278,17 +273,6 @@ export class TxCore implements Tx {
   async query(spec: StoreQuery): Promise<DocSnapshot[]> {
     this.live();
     return readQuery(this.b, spec);
-  }
-
-  async getWithoutLists(collection: StoreCollection, id: string): Promise<DocSnapshot | null> {
-    this.live();
-    checkCollection(collection);
-    checkId(id);
-    const row = this.b.peekRow ? await this.b.peekRow(collection, id) : await this.b.loadRow(collection, id, false);
-    if (!row) return null;
-    const data: DocData = { ...row };
-    for (const f of arrayFieldsOf(collection)) delete data[f];
-    return { id, data };
   }
 
   async count(collection: StoreCollection): Promise<number> {

@@ -71,27 +71,6 @@ for (const engine of testEngines()) {
       assert.equal(await store.get('Posts', 'nope'), null);
     });
 
-    test('a read without lists has every other field, as the transaction left it, and does not hold the row', async () => {
-      await store.transact((tx) => tx.create('Posts', 'shallow-1', post('shallow-1', { likes: ['a', 'b'], savedBy: ['c'] })));
-      const { likes: _likes, comments: _comments, savedBy: _saved, ...rest } = post('shallow-1');
-      const seen = await store.transact(async (tx) => {
-        const before = await tx.getWithoutLists('Posts', 'shallow-1');
-        await tx.update('Posts', 'shallow-1', { content: 'edited', likes: arrayUnion('d') });
-        const after = await tx.getWithoutLists('Posts', 'shallow-1');
-        return { before, after, missing: await tx.getWithoutLists('Posts', 'shallow-nope') };
-      });
-      assert.deepEqual(seen.before, { id: 'shallow-1', data: rest });
-      assert.deepEqual(seen.after, { id: 'shallow-1', data: { ...rest, content: 'edited' } });
-      assert.equal(seen.missing, null);
-      // Read without holding it, the row takes a like from the same group's next transaction.
-      const [author] = await Promise.all([
-        store.transact(async (tx) => (await tx.getWithoutLists('Posts', 'shallow-1'))?.data.uid),
-        store.transact((tx) => tx.updateLists('Posts', 'shallow-1', { likes: arrayUnion('e') })),
-      ]);
-      assert.equal(author, 'u1');
-      assert.deepEqual((await store.get('Posts', 'shallow-1'))?.data.likes, ['a', 'b', 'd', 'e']);
-    });
-
     test('create of a taken id fails with already-exists and changes nothing', async () => {
       await store.transact((tx) => tx.create('FAQs', 'dup', { id: 'dup', title: 'a' }));
       await assert.rejects(

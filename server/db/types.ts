@@ -46,12 +46,6 @@ export interface Reader {
  * a commit with other transactions, and waiting on the outside would hold them all.
  */
 export interface Tx extends Reader {
-  /**
-   * The document without its lists (no list field is in it), read without holding it: cheap
-   * however long its lists are, for a field that never changes (a post's author). It may be
-   * as the document stood a moment ago.
-   */
-  getWithoutLists(collection: StoreCollection, id: string): Promise<DocSnapshot | null>;
   /** Fails with StoreError 'already-exists' when the id is taken. */
   create(collection: StoreCollection, id: string, data: DocData): Promise<void>;
   /** Fails with StoreError 'not-found' when the document does not exist. */

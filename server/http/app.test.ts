@@ -73,6 +73,18 @@ for (const engine of testEngines()) {
       assert.deepEqual(stored?.data.token, ['device-token-of-alice']);
     });
 
+    it('judges a read by the roles the member holds now, though they are kept with the session', async () => {
+      const emailSeenBy = async (token: string) => {
+        const res = await post(`${server.url}/api/read`, { kind: 'doc', collection: 'Users', id: a.uid }, token);
+        return ((await res.json()) as { doc: { data: { email: string } } }).doc.data.email;
+      };
+      assert.equal(await emailSeenBy(b.token), a.email.split('@')[0]);
+      await setRoles(server.services, b.uid, { moderator: true });
+      assert.equal(await emailSeenBy(b.token), a.email);
+      await setRoles(server.services, b.uid, { moderator: false });
+      assert.equal(await emailSeenBy(b.token), a.email.split('@')[0]);
+    });
+
     it('applies the read rules to claims, private collections and hidden fields', async () => {
       const own = { kind: 'query', query: { collection: 'Claims', where: [{ field: 'uid', op: '==', value: '' }] } };
       const ownOf = (m: TestMember) => ({ kind: 'query', query: { collection: 'Claims', where: [{ field: 'uid', op: '==', value: m.uid }] } });

@@ -2,13 +2,17 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../model/errors';
 import type { Services } from '../context';
-import { authorizeRead, parseReadTarget, viewerFor } from '../rules';
+import { authorizeRead, parseReadTarget, viewerFor, type Viewer } from '../rules';
+import { bearerToken } from './bearer';
 
 export async function readRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
-  const { store } = opts.services;
+  const { store, sessions } = opts.services;
   app.post('/api/read', async (request) => {
     const target = parseReadTarget(request.body);
-    const viewer = await viewerFor(store, await app.callerOf(request));
+    const token = bearerToken(request.headers.authorization);
+    // The member's roles are kept with the session: a page read is one query, not two.
+    const keep = sessions.keptWith ? (load: () => Promise<Viewer>) => sessions.keptWith!(token, 'viewer', load) : undefined;
+    const viewer = await viewerFor(store, await app.callerOf(request), keep);
     const rules = authorizeRead(viewer, target);
     if (target.kind === 'count') return { count: await store.count(target.collection) };
     if (target.kind === 'doc') {

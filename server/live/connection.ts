@@ -6,6 +6,7 @@ import { AppError } from '../../model/errors';
 import type { ClientMessage, LiveTarget } from '../../model/live';
 import type { Caller, Services } from '../context';
 import { authorizeRead, describeZodError, GUEST, readTargetSchema, viewerFor, type Viewer } from '../rules';
+import { sendFrame, WireFrame } from './frames';
 import type { LiveHub, Listener } from './hub';
 
 const clientMessage = z.discriminatedUnion('type', [
@@ -179,7 +180,7 @@ export class Connection {
     this.sendFrame(JSON.stringify(message));
   }
 
-  private sendFrame(frame: string | Buffer): boolean {
+  private sendFrame(frame: string | Buffer | WireFrame): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > this.options.maxBuffered) {
       // The client does not keep up; holding more for it would grow without bound.
@@ -187,7 +188,8 @@ export class Connection {
       this.dispose();
       return false;
     }
-    this.socket.send(frame, { binary: false });
+    if (frame instanceof WireFrame) sendFrame(this.socket, frame);
+    else this.socket.send(frame, { binary: false });
     this.options.onSent?.();
     return true;
   }

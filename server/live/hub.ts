@@ -4,7 +4,14 @@ import type { LiveTarget } from '../../model/live';
 import type { Change, CommitEvent, Json, Reader } from '../db/types';
 import type { Redactor } from '../rules';
 import { View, viewKey, type ViewDelta, type ViewHost } from './view';
+import { WireFrame } from './frames';
 import type { Entry } from './match';
+
+/**
+ * Sends made in one turn of the event loop before the rest wait for the next: a change to a
+ * page watched by thousands must not hold up the HTTP requests of the same process.
+ */
+export const SEND_SLICE = 500;
 
 /** Where committed changes come from: the store itself, or the writer process's forwarder. */
 export type ChangeFeed = (listener: (event: CommitEvent) => void) => () => void;
@@ -15,8 +22,8 @@ export interface Listener {
   readonly target: LiveTarget;
   redactor: Redactor;
   view: View | null;
-  /** Sends one text frame; answers false when the socket is gone. */
-  send(frame: string | Buffer): boolean;
+  /** Sends one text message (a WireFrame is framed already); answers false when the socket is gone. */
+  send(frame: string | Buffer | WireFrame): boolean;
   /** The listener's view failed or the document is not visible to it: it is over. */
   fail(code: string, message: string): void;
 }
@@ -28,6 +35,15 @@ export interface HubOptions {
   onAccountChange?: (uid: string, change: Change) => void;
   /** Called for changes to a stored session (a sign-out deletes it). */
   onSessionChange?: (id: string, change: Change) => void;
+}
+
+/** Messages for the listeners of one view, in the order the view produced them. */
+interface Outgoing {
+  listeners: Listener[];
+  frames: WireFrame[];
+  /** The viewer class each message was shaped for: one whose class changed since gets a new snapshot instead. */
+  keys: string[];
+  next: number;
 }
 
 interface CollectionViews {
@@ -51,6 +67,8 @@ export class LiveHub implements ViewHost {
   /** Views with work in progress, by collection: they see every change of their collection. */
   private readonly busyViews = new Map<string, Set<View>>();
   private pending: Change[] = [];
+  private readonly outboxes = new Map<View, Outgoing[]>();
+  private sending = false;
   private scheduled = false;
   private seq = 0;
   private readonly stopFeed: () => void;
@@ -119,6 +137,7 @@ export class LiveHub implements ViewHost {
 
   private dispose(view: View): void {
     view.disposed = true;
+    this.outboxes.delete(view);
     this.busy(view, false);
     this.views.delete(view.key);
     this.indexView(view, false);
@@ -256,8 +275,9 @@ export class LiveHub implements ViewHost {
   delivered(view: View, delta: ViewDelta): void {
     const bodies = new Map<string, string | null>();
     // Clients number their listeners from 1, so many share a number: those get the same bytes.
-    const frames = new Map<string, Buffer>();
-    for (const sub of [...view.subs]) {
+    const frames = new Map<string, WireFrame>();
+    const out: Outgoing = { listeners: [], frames: [], keys: [], next: 0 };
+    for (const sub of view.subs) {
       const listener = sub as Listener;
       if (view.isWaiting(listener)) continue;
       const r = listener.redactor;
@@ -269,14 +289,19 @@ export class LiveHub implements ViewHost {
       if (body === null) continue;
       const frameKey = `${listener.sub}|${r.key}`;
       let frame = frames.get(frameKey);
-      if (!frame) frames.set(frameKey, (frame = Buffer.from(`{"type":"delta","sub":${listener.sub},${body}`)));
-      listener.send(frame);
+      if (!frame) frames.set(frameKey, (frame = new WireFrame(`{"type":"delta","sub":${listener.sub},${body}`)));
+      out.listeners.push(listener);
+      out.frames.push(frame);
+      out.keys.push(r.key);
     }
+    this.post(view, out);
   }
 
   snapshotReady(view: View, waiting: Set<unknown>): void {
     const snap = view.snapshot();
-    const frames = new Map<string, string>();
+    const bodies = new Map<string, string>();
+    const frames = new Map<string, WireFrame>();
+    const out: Outgoing = { listeners: [], frames: [], keys: [], next: 0 };
     for (const sub of waiting) {
       const listener = sub as Listener;
       if (listener.view !== view) continue;
@@ -285,13 +310,62 @@ export class LiveHub implements ViewHost {
         listener.fail('permission-denied', 'You are not allowed to read this document.');
         continue;
       }
-      let body = frames.get(r.key);
+      let body = bodies.get(r.key);
       if (body === undefined) {
         body = JSON.stringify({ seq: snap.seq, docs: shapeDocs(r, snap.docs) }).slice(1);
-        frames.set(r.key, body);
+        bodies.set(r.key, body);
       }
-      listener.send(`{"type":"snapshot","sub":${listener.sub},${body}`);
+      // Many sockets opening together wait for the same snapshot: one frame for each number and class.
+      const frameKey = `${listener.sub}|${r.key}`;
+      let frame = frames.get(frameKey);
+      if (!frame) frames.set(frameKey, (frame = new WireFrame(`{"type":"snapshot","sub":${listener.sub},${body}`)));
+      out.listeners.push(listener);
+      out.frames.push(frame);
+      out.keys.push(r.key);
     }
+    this.post(view, out);
+  }
+
+  /**
+   * Queues a view's messages behind its earlier ones, so each listener sees them in order, and
+   * sends in slices that leave the event loop to other work in between.
+   */
+  private post(view: View, out: Outgoing): void {
+    if (out.listeners.length === 0) return;
+    const box = this.outboxes.get(view);
+    if (box) {
+      box.push(out);
+      return;
+    }
+    this.outboxes.set(view, [out]);
+    if (!this.sending) this.drain();
+  }
+
+  private drain(): void {
+    this.sending = true;
+    let budget = SEND_SLICE;
+    for (const [view, box] of this.outboxes) {
+      while (box.length && budget > 0) {
+        const out = box[0];
+        const end = Math.min(out.listeners.length, out.next + budget);
+        for (let i = out.next; i < end; i++) {
+          const listener = out.listeners[i];
+          // Gone since, or now of another viewer class (a new snapshot follows for it).
+          if (listener.view !== view || listener.redactor.key !== out.keys[i]) continue;
+          listener.send(out.frames[i]);
+        }
+        budget -= end - out.next;
+        out.next = end;
+        if (out.next === out.listeners.length) box.shift();
+      }
+      if (box.length === 0) this.outboxes.delete(view);
+      if (budget <= 0) break;
+    }
+    if (this.outboxes.size === 0) {
+      this.sending = false;
+      return;
+    }
+    setImmediate(() => this.drain());
   }
 
   failed(view: View, error: unknown): void {

@@ -38,7 +38,7 @@ export const addComment = defineOperation({
       };
       await tx.create('Comments', commentId, asDoc(record));
       await tx.update('Users', me.uid, { comments: arrayUnion(commentId) });
-      const author = await postAuthor(tx, args.postId);
+      const author = await postAuthor(services.store, tx, args.postId);
       await noteGrouped(tx, services, author, 'comment', args.postId, args.postId, { uid: me.uid, name: record.username });
       return { id: commentId };
     });

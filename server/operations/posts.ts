@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { MIN_POST_LENGTH, POINTS_PER_LIKE, type PostRecord } from '../../model/records';
-import { arrayRemove, arrayUnion, StoreError, type ListOutcome, type Tx, type UpdateData } from '../db/types';
+import { arrayRemove, arrayUnion, StoreError, type ListOutcome, type Store, type Tx, type UpdateData } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { movePoints, movePointsIfMember } from './ledger';
@@ -23,13 +23,22 @@ async function existingPost(tx: Tx, postId: string): Promise<PostRecord> {
 
 /**
  * Reading a post assembles its whole `likes` list, which on a popular post is long. Likes,
- * saves and comments therefore never read the post whole: they write it (which fails when it
- * is gone), ask the store whether the member is in `likes`, and read the author without the lists.
+ * saves and comments therefore never read the post: they write it (which fails when it is
+ * gone), ask the store whether the member is in `likes`, and take the author from here.
+ * A post's author never changes, so remembering it is always right.
  */
-export async function postAuthor(tx: Tx, postId: string): Promise<string> {
-  const post = await tx.getWithoutLists('Posts', postId);
-  if (!post) notFound(GONE);
-  return String(post.data.uid);
+const authors = new WeakMap<Store, Map<string, string>>();
+const AUTHORS_KEPT = 100_000;
+
+export async function postAuthor(store: Store, tx: Tx, postId: string): Promise<string> {
+  let known = authors.get(store);
+  if (!known) authors.set(store, (known = new Map()));
+  const uid = known.get(postId);
+  if (uid !== undefined) return uid;
+  const post = await existingPost(tx, postId);
+  if (known.size >= AUTHORS_KEPT) known.clear();
+  known.set(postId, post.uid);
+  return post.uid;
 }
 
 /** Adds the member to the post's likes; answers whether they were not there before. */
@@ -157,7 +166,7 @@ export const postLike = defineOperation({
       requireUnrestricted(liker);
       const w = liker.powers;
       if (!(w > 0)) refuse('noPower');
-      const author = await postAuthor(tx, postId);
+      const author = await postAuthor(services.store, tx, postId);
       if (author === me.uid) refuse('ownPost');
       // A second like by the same member would move points without adding a like: the store
       // answers whether the member went in, so nothing else moves when they were there already.
@@ -182,7 +191,7 @@ export const unLikePost = defineOperation({
     return callerTransaction(services, me, async (tx) => {
       const member = await callerRecord(tx, me);
       requireUnrestricted(member);
-      const author = await postAuthor(tx, postId);
+      const author = await postAuthor(services.store, tx, postId);
       // Taking points back for a like that is not there would drain the author.
       if (!(await removeLike(tx, postId, me.uid))) return null;
       await movePointsIfMember(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now());

@@ -18,10 +18,23 @@ export interface Viewer {
 
 export const GUEST: Viewer = Object.freeze({ uid: null, admin: false, moderator: false });
 
-export async function viewerFor(store: Reader, caller: Caller | null): Promise<Viewer> {
+/**
+ * The viewer behind a caller, from their member record. `keep`, when given, may answer it from
+ * memory (the session's resolver keeps it until the record changes or the session ends).
+ */
+export async function viewerFor(
+  store: Reader,
+  caller: Caller | null,
+  keep?: (load: () => Promise<Viewer>) => Promise<Viewer>,
+): Promise<Viewer> {
   if (!caller) return GUEST;
-  const record = await store.get('Users', caller.uid);
-  return viewerFromRecord(caller.uid, record?.data ?? null);
+  const load = async () => {
+    const record = await store.get('Users', caller.uid);
+    return viewerFromRecord(caller.uid, record?.data ?? null);
+  };
+  const viewer = keep ? await keep(load) : await load();
+  // Kept viewers are shared between requests: a different caller never takes another's.
+  return viewer.uid === caller.uid ? viewer : load();
 }
 
 export function viewerFromRecord(uid: string, data: DocData | null): Viewer {

@@ -1,6 +1,6 @@
 // A text action at the right of a stack header ("Add New", "Add").
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
-import { fonts, primary } from '../../../components/theme';
+import { fonts, useColors } from '../../../components/theme';
 
 export interface HeaderActionProps {
   title: string;
@@ -12,6 +12,7 @@ export interface HeaderActionProps {
 }
 
 export function HeaderAction({ title, size, testID, onPress, disabled }: HeaderActionProps) {
+  const { shades } = useColors();
   return (
     <TouchableOpacity
       testID={testID}
@@ -22,12 +23,12 @@ export function HeaderAction({ title, size, testID, onPress, disabled }: HeaderA
       onPress={onPress}
       style={styles.action}
     >
-      <Text style={[styles.title, { fontSize: size }]}>{title}</Text>
+      <Text style={[styles.title, { fontSize: size, color: shades.primary }]}>{title}</Text>
     </TouchableOpacity>
   );
 }
 
 const styles = StyleSheet.create({
   action: { paddingHorizontal: 15, paddingVertical: 6 },
-  title: { fontFamily: fonts.regular, color: primary },
+  title: { fontFamily: fonts.regular },
 });

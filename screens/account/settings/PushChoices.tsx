@@ -25,7 +25,9 @@ export function PushChoices({ uid }: { uid: string }) {
             accessibilityLabel={LABELS[kind]}
             value={choices[kind]}
             onValueChange={(on) => void set({ [kind]: on }).catch(() => undefined)}
-            trackColor={{ true: primary, false: grey }}
+            trackColor={{ true: '#ffb3d9', false: grey }}
+            thumbColor={choices[kind] ? primary : '#f4f3f4'}
+            {...{ activeThumbColor: primary }}
           />
         </View>
       ))}

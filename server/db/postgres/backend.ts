@@ -225,26 +225,6 @@ export class PostgresBackend implements Backend {
   }
 
   /**
-   * A row read without locking it: a post's author, read by every like of a busy post, must
-   * not hold the post from the group's own list changes. Rows the group holds are answered as
-   * they stand in it; others are read once per group.
-   */
-  async peekRow(c: StoreCollection, id: string): Promise<DocData | null> {
-    this.live();
-    const group = this.group;
-    const key = this.key(c, id);
-    if (group) {
-      const kept = group.rows.get(c, id);
-      if (kept !== undefined) return kept;
-      const seen = group.peeked.get(key);
-      if (seen !== undefined) return seen;
-    }
-    const data = (await this.run<{ data: DocData }>(`SELECT data FROM ${this.docs(c)} WHERE id = $1`, [id]))[0]?.data ?? null;
-    group?.peeked.set(key, data);
-    return data;
-  }
-
-  /**
    * Reads and locks, for the whole group, the documents its transactions said they read
    * first: one statement for all (in id order, as locks are best taken), with the lists that
    * memory does not hold at the row's version.

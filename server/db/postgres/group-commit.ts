@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { DeferredMembers } from '../deferred-members';
 import { WriteBack } from '../write-back';
-import { StoreError, type DocData } from '../types';
+import { StoreError } from '../types';
 import type { ListCache } from './list-cache';
 import { BOUND_FROM, MAX_PREPARED, inline, literal, newPreparedName, preparedOn, statementName, valuesLength } from './statements';
 
@@ -32,8 +32,6 @@ export class CommitGroup {
   /** Versions given, and documents whose lists changed, in the open savepoint. */
   private versionedNow: string[] = [];
   private readonly touchedNow = new Set<string>();
-  /** Rows read without a lock (with nothing of their lists), kept for the group's other reads of them. */
-  readonly peeked = new Map<string, DocData | null>();
   /** Member changes decided from memory, written at the flush. */
   readonly members = new DeferredMembers();
   /** Lists (document and field) this group found its locked row to hold, and those found in the open savepoint. */

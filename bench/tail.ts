@@ -1,0 +1,187 @@
+// The tail at 1,000 concurrent clients on SQLite, one server process: feed page reads and likes
+// (POST /api/read, POST /api/op/postLike), each client on a connection of its own opened as the
+// load starts, as a crowd arriving does. Once with Node's default listen backlog (511) and once
+// with the server's LISTEN_BACKLOG setting, ratio in the same run; the kernel's count of
+// connections dropped from a full accept queue is printed beside each.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { loadConfig } from '../server/config';
+import { openStore } from '../server/db/index';
+import { startSingle } from '../server/start';
+import { freePort } from '../server/testing/server';
+import { hotAuthor } from './likes';
+import { percentile, report } from './run';
+
+const CLIENTS = Number(process.env.BENCH_TAIL_CLIENTS ?? 1_000);
+const READS_EACH = Number(process.env.BENCH_TAIL_READS_EACH ?? 10);
+const LIKES_EACH = 5;
+const THREADS = Number(process.env.BENCH_TAIL_THREADS ?? Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))));
+const NODE_DEFAULT_BACKLOG = 511;
+const FEED = { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
+
+interface Job {
+  token: string;
+  path: string;
+  body: string;
+}
+
+// Each client its own connection (an agent of one socket), all opened together.
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, clients } = workerData;
+const url = new URL(base);
+const latencies = [];
+const firsts = [];
+const later = [];
+let failures = 0, firstError = null;
+function call(agent, j) {
+  return new Promise((resolve) => {
+    const req = http.request({ agent, host: url.hostname, port: url.port, path: j.path, method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(j.body), authorization: 'Bearer ' + j.token } }, (res) => {
+      const parts = [];
+      res.on('data', (d) => parts.push(d));
+      res.on('end', () => {
+        if (res.statusCode !== 200) { failures++; firstError = firstError || Buffer.concat(parts).toString().slice(0, 200); }
+        resolve();
+      });
+    });
+    req.on('error', (e) => { failures++; firstError = firstError || e.message; resolve(); });
+    req.end(j.body);
+  });
+}
+Promise.all(clients.map(async (jobs) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  for (let i = 0; i < jobs.length; i++) {
+    const s = performance.now();
+    await call(agent, jobs[i]);
+    latencies.push(performance.now() - s);
+    if (i === 0) firsts.push(performance.now() - s);
+    else later.push(performance.now() - s);
+  }
+  agent.destroy();
+})).then(() => parentPort.postMessage({ latencies, firsts, later, failures, firstError }));
+`;
+
+/** Runs every client's jobs in turn, all clients at once, from worker threads. */
+async function drive(base: string, clients: Job[][]) {
+  const slices = Array.from({ length: THREADS }, (_, t) => clients.filter((_c, i) => i % THREADS === t));
+  const t0 = performance.now();
+  const parts = await Promise.all(
+    slices.map(
+      (part) =>
+        new Promise<{ latencies: number[]; firsts: number[]; later: number[]; failures: number; firstError: string | null }>((resolve, reject) => {
+          const w = new Worker(CLIENT, { eval: true, workerData: { base, clients: part } });
+          w.once('message', (m) => {
+            resolve(m);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  const latencies = parts.flatMap((p) => p.latencies);
+  const firstError = parts.find((p) => p.firstError)?.firstError;
+  if (firstError) console.error(`tail: ${parts.reduce((n, p) => n + p.failures, 0)} calls failed, e.g. ${firstError}`);
+  const firsts = parts.flatMap((p) => p.firsts);
+  return {
+    rate: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    // The first call of each client includes opening its connection: where a full accept queue shows.
+    firstP99: percentile(firsts, 99),
+    laterP99: percentile(parts.flatMap((p) => p.later), 99),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+  };
+}
+
+/**
+ * The kernel's counts for this network namespace (other programs on the machine add to them):
+ * connections dropped because an accept queue was full, and connection attempts sent again.
+ */
+function tcpCounters(): { overflows: number; synRetrans: number } {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+    const names = lines[0].split(/\s+/);
+    const values = lines[1].split(/\s+/);
+    const get = (name: string) => Number(values[names.indexOf(name)]);
+    return { overflows: get('ListenOverflows'), synRetrans: get('TCPSynRetrans') };
+  } catch {
+    return { overflows: NaN, synRetrans: NaN };
+  }
+}
+
+async function measure(backlog: number | null) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-bench-tail-'));
+  const store = await openStore({ dataDir: dir });
+  const port = await freePort();
+  const config = loadConfig({
+    ...process.env, DATABASE_URL: '', SMTP_URL: '', DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`,
+    WORKERS: '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...(backlog ? { LISTEN_BACKLOG: String(backlog) } : {}),
+  });
+  const server = await startSingle(config, { services: { store } });
+  try {
+    const { posts, jobs } = await hotAuthor(server.services, CLIENTS, LIKES_EACH);
+    const tokens = [...new Set(jobs.map((j) => j.token))];
+    const readBody = JSON.stringify({ kind: 'query', query: FEED });
+    const readers = tokens.map((token) => Array.from({ length: READS_EACH }, () => ({ token, path: '/api/read', body: readBody })));
+    const likers = tokens.map((token) => posts.map((postId) => ({ token, path: '/api/op/postLike', body: JSON.stringify({ postId }) })));
+    const before = tcpCounters();
+    const reads = await drive(server.url, readers);
+    const likes = await drive(server.url, likers);
+    const after = tcpCounters();
+    return { backlog: config.listenBacklog, reads, likes, overflows: after.overflows - before.overflows, synRetrans: after.synRetrans - before.synRetrans };
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const small = await measure(NODE_DEFAULT_BACKLOG);
+  const set = await measure(null);
+  const label = `LISTEN_BACKLOG ${set.backlog}`;
+  report({
+    name: `the tail at ${CLIENTS} concurrent clients: feed reads and likes (sqlite, one process)`,
+    figures: {
+      [`${label}: read p50 ms`]: set.reads.p50,
+      [`${label}: read p99 ms`]: set.reads.p99,
+      [`${label}: reads/s`]: set.reads.rate,
+      [`${label}: first call (with connecting) p99 ms`]: Math.max(set.reads.firstP99, set.likes.firstP99),
+      [`${label}: read p99 ms on open connections`]: set.reads.laterP99,
+      [`${label}: like p99 ms on open connections`]: set.likes.laterP99,
+      [`${label}: like p50 ms`]: set.likes.p50,
+      [`${label}: like p99 ms`]: set.likes.p99,
+      [`${label}: likes/s`]: set.likes.rate,
+      [`${label}: listen overflows`]: set.overflows,
+      [`${label}: SYN retransmissions`]: set.synRetrans,
+      'backlog 511: read p50 ms': small.reads.p50,
+      'backlog 511: read p99 ms': small.reads.p99,
+      'backlog 511: first call (with connecting) p99 ms': Math.max(small.reads.firstP99, small.likes.firstP99),
+      'backlog 511: like p50 ms': small.likes.p50,
+      'backlog 511: like p99 ms': small.likes.p99,
+      'backlog 511: listen overflows': small.overflows,
+      'backlog 511: SYN retransmissions': small.synRetrans,
+      'failed calls': set.reads.failures + set.likes.failures + small.reads.failures + small.likes.failures,
+    },
+    goals: { [`${label}: read p99 ms`]: '≤ 50', [`${label}: like p99 ms`]: '≤ 100', [`${label}: listen overflows`]: '0', 'failed calls': '0' },
+    ratio: { of: `like p99 with ${label} ÷ with 511`, value: set.likes.p99 / small.likes.p99 },
+    // Connections the kernel retried (SYN retransmissions) show as the first calls' tail.
+    conditions: {
+      engine: 'sqlite (WAL, synchronous=FULL)',
+      clients: CLIENTS,
+      readsEach: READS_EACH,
+      likesEach: LIKES_EACH,
+      clientThreads: THREADS,
+      somaxconn: fs.existsSync('/proc/sys/net/core/somaxconn') ? fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim() : 'unknown',
+      transport: 'HTTP/1.1 keep-alive on 127.0.0.1, one connection per client, opened as the load starts',
+      cores: os.cpus().length,
+      load: os.loadavg().map((l) => l.toFixed(1)).join(' '),
+    },
+  });
+}
+
+if (require.main === module) void run().then(() => process.exit(0));
