@@ -155,7 +155,12 @@ describe('activity, reports and account deletion in the browser', () => {
     await click(b, 'header-activity');
     await waitForText(b, 'activity-reason', 'Reason: No selling on the board');
     await screenshot(b, 'inbox-activity-dark');
+    await goBack(mod);
+    await goBack(mod);
     await darkTheme(mod);
+    await openDrawerEntry(mod, 'dashboard');
+    await click(mod, 'setting-reports');
+    await visible(mod, 'reports-empty');
     await screenshot(mod, 'inbox-reports-dark');
     await click(c, 'header-activity');
     await waitForText(c, 'activity-report-outcome', /the item was removed/);
@@ -174,6 +179,8 @@ describe('activity, reports and account deletion in the browser', () => {
     await click(a, 'delete-account-submit');
     await visible(a, 'confirm-dialog');
     await click(a, 'confirm-ok');
+    await sleep(1500);
+    await screenshot(a, 'inbox-deleting');
     await a.waitForSelector(byTestId('login-email'), { timeout: 20_000 });
     await a.fill(byTestId('login-email'), emails.a);
     await a.fill(byTestId('login-password'), PASSWORD);

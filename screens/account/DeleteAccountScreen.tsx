@@ -6,6 +6,7 @@ import { FormInput } from '../../components/FormInput';
 import { FormButton } from '../../components/FormButton';
 import { useHook } from '../../components/useHook';
 import { fonts, useColors } from '../../components/theme';
+import { useAppContext } from '../../app/AppContext';
 import { DELETION_EFFECTS } from '../../model/accountDeletion';
 import { useAppDispatch } from '../../store';
 import { deleteAccountWithFacebook, deleteAccountWithPassword } from '../../store/account';
@@ -23,17 +24,22 @@ export function DeleteAccountScreen(_props: MainScreenProps<'Delete Account'>) {
   const mounted = useHook();
   const dispatch = useAppDispatch();
   const { text } = useColors();
+  const { setUser, setIsLogin } = useAppContext();
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const messages = useAccountFormMessages(() => undefined);
 
+  /** `work` answers false when the member gave up half-way (a closed Facebook dialog). */
   const run = async (work: () => Promise<unknown>) => {
     if (!Connection()) return messages.fail(NO_CONNECTION);
     Keyboard.dismiss();
     if (!(await confirm('Delete account', ASK, 'Cancel', 'Delete'))) return;
     setLoading(true);
     try {
-      await work();
+      if ((await work()) === false) return;
+      // Gone for good: back to the login screen, as after signing out.
+      setUser(null);
+      setIsLogin(false);
     } catch (error) {
       if (mounted.current) messages.fail(passwordChangeMessage(error) ?? errorText(error));
     } finally {
