@@ -106,19 +106,30 @@ for (const engine of testEngines()) {
       const listeners = targets.map((t, i) => new Rebuilt(t, i));
       for (const l of listeners) hub.attach(l.listener);
 
-      const settle = async () => {
-        for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 15));
-      };
+      // A view catches up asynchronously (a first read, a tick's coalescing): each check waits
+      // until every view shows the fresh read, and fails with the difference after a deadline,
+      // so a loaded machine is slower but never wrong.
       const check = async (step: string) => {
-        await settle();
-        for (const l of listeners) {
-          assert.equal(l.error, null, `${step}: ${l.error}`);
-          const t = l.listener.target;
-          const expected =
-            t.kind === 'doc'
-              ? [await store.get(t.collection, t.id)].filter((d) => d !== null)
-              : await store.query(t.query);
-          assert.deepEqual(l.result(), expected.map((d) => ({ id: d!.id, data: d!.data })), `${step}: ${JSON.stringify(t)}`);
+        const deadline = Date.now() + 5000;
+        for (;;) {
+          await new Promise((r) => setTimeout(r, 15));
+          const behind: (() => void)[] = [];
+          for (const l of listeners) {
+            assert.equal(l.error, null, `${step}: ${l.error}`);
+            const t = l.listener.target;
+            const expected =
+              t.kind === 'doc'
+                ? [await store.get(t.collection, t.id)].filter((d) => d !== null)
+                : await store.query(t.query);
+            const want = expected.map((d) => ({ id: d!.id, data: d!.data }));
+            try {
+              assert.deepEqual(l.result(), want);
+            } catch {
+              behind.push(() => assert.deepEqual(l.result(), want, `${step}: ${JSON.stringify(t)}`));
+            }
+          }
+          if (behind.length === 0) return;
+          if (Date.now() > deadline) behind[0]!();
         }
       };
       await check('start');
