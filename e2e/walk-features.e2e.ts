@@ -145,7 +145,7 @@ describe('what members expect, at phone size', () => {
     await a.fill(byTestId('search-input'), 'bob.walk');
     const bobRecord = await memberOf(app, bob);
     await visible(a, `search-result-${bobRecord.uid}`);
-    assert.match(await textOf(a, `search-result-${bobRecord.uid}`), /^bob\.walk0 Post$/);
+    assert.match(await textOf(a, `search-result-${bobRecord.uid}`), /^bob\.walk\s*0 Post$/);
 
     await click(a, 'search-tab-posts');
     await a.fill(byTestId('search-input'), 'riverbank lant');

@@ -247,7 +247,7 @@ describe('the walk at phone size', () => {
       said = await textOf(page, 'message-text');
     }
     assert.equal(said, 'Too many requests. Please try again later.');
-    assert.equal(await page.$eval(byTestId('message-text'), (el) => getComputedStyle(el).color), 'rgb(255, 0, 0)');
+    assert.equal(await page.$eval(byTestId('message-text'), (el) => getComputedStyle(el).color), 'rgb(222, 0, 0)', 'red, in its shade readable on the light message box');
     await screenshot(page, 'walk-reset-too-many');
     await page.context().close();
   });

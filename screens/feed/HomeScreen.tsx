@@ -10,7 +10,7 @@ import { Connection } from '../../store/connection';
 import { EmptyList } from '../../components/EmptyList';
 import { ItemSeparator } from '../../components/ItemSeparator';
 import { Message } from '../../components/Message';
-import { fonts, primary, statusBarFor, useColors } from '../../components/theme';
+import { fonts, onPrimaryTitle, primary, statusBarFor, useColors } from '../../components/theme';
 import { useMessage } from '../../components/useMessage';
 import type { PostRecord } from '../../model/records';
 import { useAppDispatch } from '../../store';
@@ -134,7 +134,7 @@ export function HomeScreen({ navigation }: MainScreenProps<'Home'>) {
         {pill.count > 0 ? (
           <TouchableOpacity testID="feed-new-posts" accessibilityRole="button" accessibilityLabel={NEW_POSTS} onPress={showNewPosts} style={styles.pill}>
             <Ionicons name="arrow-up" size={16} color="#fff" />
-            <Text style={styles.pillText}>{NEW_POSTS}</Text>
+            <Text style={[onPrimaryTitle, styles.pillText]}>{NEW_POSTS}</Text>
           </TouchableOpacity>
         ) : null}
       </View>
@@ -154,12 +154,13 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: primary,
+    // The deeper brand shade: white text on it reads at 4.5:1.
+    backgroundColor: '#d7006b',
     borderRadius: 18,
     paddingHorizontal: 14,
     paddingVertical: 7,
     zIndex: 2,
     elevation: 4,
   },
-  pillText: { color: '#fff', fontFamily: fonts.bold, fontSize: 15, marginLeft: 6 },
+  pillText: { marginLeft: 6 },
 });

@@ -155,6 +155,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
               testID={`search-tab-${t.key}`}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={t.title}
               onPress={() => {
                 setTab(t.key);
@@ -162,7 +163,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
               }}
               style={[styles.tab, selected ? { borderBottomColor: primary } : null]}
             >
-              <Text style={[styles.tabText, { color: selected ? primary : grey }]}>{t.title}</Text>
+              <Text style={[styles.tabText, { color: selected ? shades.primary : shades.secondary }]}>{t.title}</Text>
             </TouchableOpacity>
           );
         })}
@@ -173,7 +174,7 @@ export function SearchScreen({ navigation }: MainScreenProps<'Search'>) {
           <FlatList testID="search-posts-list" data={posts.results} renderItem={renderPost} keyExtractor={(p) => p.id} keyboardShouldPersistTaps="handled" style={styles.list} />
         ) : (
           <View style={styles.empty}>
-            <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? 'red' : textColor }]}>
+            <Text testID="search-no-result" style={[styles.emptyText, { color: posts.error ? shades.red : textColor }]}>
               {postsEmptyText}
             </Text>
           </View>

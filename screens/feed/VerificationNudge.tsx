@@ -1,6 +1,6 @@
 // The thin strip on the feed that asks a member to confirm the e-mail address, with "Send again".
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { fonts, primary, useColors } from '../../components/theme';
+import { fonts, useColors } from '../../components/theme';
 import { useVerificationNudge } from '../../store';
 
 export const NUDGE_TEXT = 'Please confirm your e-mail.';
@@ -8,7 +8,7 @@ export const NUDGE_SEND = 'Send again';
 export const NUDGE_SENT = 'Sent. Check your inbox.';
 
 export function VerificationNudge() {
-  const { text, background } = useColors();
+  const { text, background, boxShades } = useColors();
   const nudge = useVerificationNudge();
   if (!nudge.unconfirmed) return null;
   return (
@@ -21,10 +21,10 @@ export function VerificationNudge() {
         disabled={nudge.sending}
         onPress={() => void nudge.sendAgain()}
       >
-        <Text style={[styles.text, styles.link]}>{NUDGE_SEND}</Text>
+        <Text style={[styles.text, styles.link, { color: boxShades.primary }]}>{NUDGE_SEND}</Text>
       </TouchableOpacity>
       {nudge.refusal ? (
-        <Text testID="verify-nudge-refusal" accessibilityRole="alert" style={[styles.text, styles.note, styles.refusal]}>
+        <Text testID="verify-nudge-refusal" accessibilityRole="alert" style={[styles.text, styles.note, { color: boxShades.red }]}>
           {nudge.refusal}
         </Text>
       ) : nudge.sent ? (
@@ -39,7 +39,6 @@ export function VerificationNudge() {
 const styles = StyleSheet.create({
   strip: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', paddingVertical: 5, paddingHorizontal: 12 },
   text: { fontFamily: fonts.regular, fontSize: 15 },
-  link: { color: primary, fontFamily: fonts.bold },
-  refusal: { color: 'red' },
+  link: { fontFamily: fonts.bold },
   note: { width: '100%', textAlign: 'center' },
 });
