@@ -278,7 +278,11 @@ describe('administration in the browser', () => {
     await admin.waitForSelector(byTestId('notify-composer'), { state: 'detached', timeout: 15_000 });
     // The browsers register no push token; the member's phone does, and the gateway got it.
     await waitForText(admin, 'message-text', 'Sent to 3 members, reaching 1 device.');
-    const sent = push.requests.flatMap((r) => r.messages);
+    const all = push.requests.flatMap((r) => r.messages);
+    // The member's phone also heard, earlier, of their restriction and its reason (moderation
+    // pushes are on unless the member turns them off).
+    assert.ok(all.some((m) => m.to === phoneToken && m.body === 'Your account was restricted. Reason: Spamming the board'));
+    const sent = all.filter((m) => m.title !== 'Vemo Ur');
     assert.deepEqual(
       sent.map((m) => ({ to: m.to, title: m.title, body: m.body })),
       [{ to: phoneToken, title: 'Board rules', body: 'Please read the new FAQ.' }],
