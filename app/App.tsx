@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAssets } from 'expo-asset';
 import { useFonts } from 'expo-font';
 import { ConfirmHost } from '../components/ConfirmDialog';
+import { ReasonHost } from '../components/ReasonDialog';
 import { OfflineBanner } from '../components/OfflineBanner';
 import { AdReaderContext, AdsContext } from '../components/AdComponent';
 import { ICON_FONTS, STARTUP_PICTURES } from '../components/startupAssets';
@@ -81,6 +82,7 @@ export function App({ client: given }: AppProps = {}) {
                   {/* The screens keep their own bounds under the offline strip. */}
                   <View style={{ flex: 1 }}>{fontsSettled ? <NavigatorContainer /> : null}</View>
                   <ConfirmHost />
+                  <ReasonHost />
                 </NavigationContainer>
               </SafeAreaProvider>
             </GestureHandlerRootView>

@@ -25,3 +25,6 @@ export { EditProfileScreen } from '../screens/account/EditProfileScreen';
 export { FaqsScreen } from '../screens/account/FaqsScreen';
 export { NewFaqsScreen } from '../screens/account/NewFaqsScreen';
 export { ContactScreen } from '../screens/account/ContactScreen';
+export { ActivityScreen } from '../screens/account/ActivityScreen';
+export { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
+export { ReportsScreen } from '../screens/admin/ReportsScreen';

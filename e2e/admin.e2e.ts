@@ -10,7 +10,7 @@ import type { Client } from '../platform/types';
 import { byTestId, expectAccessible, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
-const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-activity-log'];
+const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-activity-log', 'setting-reports'];
 
 const shown = (id: string) => `${byTestId(id)} >> visible=true`;
 
@@ -34,6 +34,13 @@ async function openDrawerEntry(page: Page, entry: string): Promise<void> {
   await page.locator(shown('header-drawer')).first().click();
   await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
   await page.click(byTestId(`drawer-${entry}`));
+}
+
+/** Staff are asked for an (optional) reason before acting on another member: give it. */
+async function giveReason(page: Page, reason = ''): Promise<void> {
+  await visible(page, 'reason-dialog');
+  if (reason) await page.fill(byTestId('reason-text'), reason);
+  await click(page, 'reason-ok');
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -124,9 +131,9 @@ describe('administration in the browser', () => {
     await push?.close();
   });
 
-  it('a moderator\'s dashboard has three entries, an administrator\'s five', async () => {
+  it('a moderator\'s dashboard has four entries, an administrator\'s six', async () => {
     await openDrawerEntry(moderator, 'dashboard');
-    assert.deepEqual(await dashboardEntries(moderator), DASHBOARD.slice(0, 3));
+    assert.deepEqual(await dashboardEntries(moderator), DASHBOARD.filter((e) => e !== 'setting-payment' && e !== 'setting-activity-log'));
     await sleep(700); // the drawer closing
     await screenshot(moderator, 'admin-dashboard-moderator');
     await expectAccessible(moderator, 'admin-dashboard-moderator');
@@ -154,7 +161,10 @@ describe('administration in the browser', () => {
     await screenshot(admin, 'admin-users-roles');
 
     await click(admin, `restrict-${zaw.uid}`);
+    await giveReason(admin, 'Spamming the board');
     await visible(admin, `release-${zaw.uid}`);
+    const told = await app.server.services.store.query({ collection: 'Activity', where: [{ field: 'uid', op: '==', value: zaw.uid }] });
+    assert.deepEqual(told.map((d) => [d.data.kind, d.data.reason]), [['restricted', 'Spamming the board']]);
     assert.equal((await admin.textContent(byTestId(`release-${zaw.uid}`)))?.trim(), 'Restricted');
     const decoration = await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine);
     assert.equal(decoration, 'line-through');
@@ -179,6 +189,7 @@ describe('administration in the browser', () => {
 
     // Releasing gives the member back the heart.
     await click(admin, `release-${zaw.uid}`);
+    await giveReason(admin);
     await visible(admin, `restrict-${zaw.uid}`);
     assert.equal(await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine), 'none');
     await member.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('aria-disabled') !== 'true', byTestId(`post-${post.id}-like`));
@@ -191,6 +202,7 @@ describe('administration in the browser', () => {
     await visible(moderator, `restrict-${chief.uid}`);
     await waitForText(moderator, `user-role-${chief.uid}`, 'Admin');
     await click(moderator, `restrict-${chief.uid}`);
+    await giveReason(moderator);
     await waitForText(moderator, 'message-text', 'Only an administrator can restrict or release an administrator.');
     await screenshot(moderator, 'admin-users-moderator-refused');
     assert.equal((await memberOf(app, adminEmail)).restricted, false);
@@ -200,6 +212,7 @@ describe('administration in the browser', () => {
     await click(admin, 'setting-users');
     await visible(admin, `restrict-${chief.uid}`);
     await click(admin, `restrict-${chief.uid}`);
+    await giveReason(admin);
     await waitForText(admin, 'message-text', "You can't restrict your own account.");
     assert.equal((await memberOf(app, adminEmail)).restricted, false);
     await goBack(admin);
@@ -235,6 +248,7 @@ describe('administration in the browser', () => {
     await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
     await click(moderator, `moderate-${post.id}-delete`);
     await click(moderator, 'confirm-ok');
+    await giveReason(moderator, 'Off topic');
     await moderator.waitForSelector(byTestId(`moderate-row-${post.id}`), { state: 'detached', timeout: 15_000 });
     assert.equal(await moderator.$(byTestId('message-text')), null, 'a deletion shows no message');
     const left = await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'id', op: '==', value: post.id }] });
@@ -264,7 +278,11 @@ describe('administration in the browser', () => {
     await admin.waitForSelector(byTestId('notify-composer'), { state: 'detached', timeout: 15_000 });
     // The browsers register no push token; the member's phone does, and the gateway got it.
     await waitForText(admin, 'message-text', 'Sent to 3 members, reaching 1 device.');
-    const sent = push.requests.flatMap((r) => r.messages);
+    const all = push.requests.flatMap((r) => r.messages);
+    // The member's phone also heard, earlier, of their restriction and its reason (moderation
+    // pushes are on unless the member turns them off).
+    assert.ok(all.some((m) => m.to === phoneToken && m.body === 'Your account was restricted. Reason: Spamming the board'));
+    const sent = all.filter((m) => m.title !== 'Vemo Ur');
     assert.deepEqual(
       sent.map((m) => ({ to: m.to, title: m.title, body: m.body })),
       [{ to: phoneToken, title: 'Board rules', body: 'Please read the new FAQ.' }],

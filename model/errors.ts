@@ -32,6 +32,8 @@ export const Refusal = {
   alreadyPaid: { code: 'already-paid', message: 'This claim has already been paid.' },
   reasonRequired: { code: 'reason-required', message: 'Please give a reason.' },
   drawLost: { code: 'draw-lost', message: 'Your points were not claimed in time and are lost. Come back later.' },
+  alreadyReported: { code: 'already-reported', message: 'You have already reported this.' },
+  recentLogin: { code: 'auth/requires-recent-login', message: 'Please confirm it is you: enter your password or sign in again.' },
 } as const;
 
 /** Error codes of the authentication service that the screens rely on. */

@@ -1,6 +1,8 @@
 // The operation contract shared by the app and the server: every write is one of these,
 // run by the server with the caller taken from the session.
 
+import type { PushChoices, ReportAction, ReportKind, ReportReason } from './activity';
+
 type Empty = Record<string, never>;
 
 export interface OperationContract {
@@ -14,7 +16,7 @@ export interface OperationContract {
 
   // Posts. Pictures are uploaded first; `image` is then a download address or null.
   addPost: {
-    args: { content: string; image: string | null; postId?: string; currentImage?: string | null };
+    args: { content: string; image: string | null; postId?: string; currentImage?: string | null; reason?: string };
     result: { id: string };
   };
   deletePost: { args: { postId: string; reason?: string }; result: null };
@@ -37,7 +39,7 @@ export interface OperationContract {
   likeComment: { args: { commentId: string }; result: null };
   unlikeComment: { args: { commentId: string }; result: null };
   /** By its author, or by staff; the post's and the commenter's lists lose it at once. */
-  deleteComment: { args: { commentId: string }; result: null };
+  deleteComment: { args: { commentId: string; reason?: string }; result: null };
   /** By its author only. */
   editComment: { args: { commentId: string; comment: string }; result: null };
 
@@ -56,11 +58,33 @@ export interface OperationContract {
   editFaq: { args: { id: string; title: string; content: string }; result: null };
   deleteFaq: { args: { id: string }; result: null };
 
+  // The activity inbox and its push choices
+  markActivityRead: { args: Empty; result: null };
+  setActivityPush: { args: Partial<PushChoices>; result: PushChoices };
+
+  // Reports of harmful posts and comments, and what staff do about them
+  reportItem: { args: { kind: ReportKind; id: string; reason: ReportReason; text?: string }; result: null };
+  resolveReport: { args: { report: string; action: ReportAction; reason?: string }; result: null };
+
+  // The member's own account: removed for good, after a fresh sign-in; and a copy of their data
+  deleteAccount: { args: Empty; result: { pictures: number } };
+  exportMyData: { args: Empty; result: MyData };
+
   // Notifications
   sendNotification: {
     args: { uids: string[] | 'all'; title: string; body: string };
     result: { members: number; devices: number };
   };
+}
+
+/** "Download my data": the member's record, posts, comments, claims and ledger entries. */
+export interface MyData {
+  exportedAt: number;
+  member: Record<string, unknown>;
+  posts: Record<string, unknown>[];
+  comments: Record<string, unknown>[];
+  claims: Record<string, unknown>[];
+  ledger: Record<string, unknown>[];
 }
 
 export type OperationName = keyof OperationContract;

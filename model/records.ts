@@ -1,6 +1,7 @@
-// The stored format of the five collections. Field names are the stored ones.
+// The stored format of the collections the app reads. Field names are the stored ones.
+import type { ActivityRecord, InboxRecord, ReportRecord } from './activity';
 
-export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs' | 'AuditLog' | 'Ledger' | 'SignUps' | 'ClaimSignals';
+export type CollectionName = 'Users' | 'Posts' | 'Comments' | 'Claims' | 'FAQs' | 'AuditLog' | 'Ledger' | 'SignUps' | 'ClaimSignals' | 'Activity' | 'Inbox' | 'Reports';
 
 /** Documents the server works out when read (one per unpaid claim); nothing stores them. */
 export const DERIVED_COLLECTIONS = ['ClaimSignals'] as const satisfies readonly CollectionName[];
@@ -93,6 +94,7 @@ export const AUDIT_ACTIONS = [
   'faq-edit',
   'faq-delete',
   'notification-send',
+  'report-close',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -112,7 +114,8 @@ export interface AuditRecord {
   at: number;
 }
 
-export const LEDGER_REASONS = ['welcome', 'like', 'unlike', 'post-deleted', 'claim', 'daily-draw', 'adjustment'] as const;
+// 'account-deleted' closes a deleted member's balance, so their entries still sum to their (gone) points.
+export const LEDGER_REASONS = ['welcome', 'like', 'unlike', 'post-deleted', 'claim', 'daily-draw', 'adjustment', 'account-deleted'] as const;
 export type LedgerReason = (typeof LEDGER_REASONS)[number];
 
 /** One move of a member's points. Staff read a member's entries; the member's balance is their sum. */
@@ -180,6 +183,9 @@ export interface RecordOf {
   Ledger: LedgerRecord;
   SignUps: SignUpRecord;
   ClaimSignals: ClaimSignalsRecord;
+  Activity: ActivityRecord;
+  Inbox: InboxRecord;
+  Reports: ReportRecord;
 }
 
 /** Array fields kept one member per row by the store, so a union or remove never rewrites the array. */
@@ -193,6 +199,9 @@ export const ARRAY_FIELDS: { [C in CollectionName]: readonly string[] } = {
   Ledger: [],
   SignUps: [],
   ClaimSignals: [],
+  Activity: [],
+  Inbox: [],
+  Reports: [],
 };
 
 export const POINTS_PER_LIKE = 10;

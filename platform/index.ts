@@ -101,3 +101,4 @@ function builtFacebookApp(): string {
   const id = (Constants.expoConfig?.extra as { facebookAppId?: unknown } | undefined)?.facebookAppId;
   return typeof id === 'string' ? id : '';
 }
+export { saveTextFile } from './saveFile';

@@ -43,6 +43,9 @@ export const ContactScreen = placeholder('ContactScreen');
 export const FaqsScreen = placeholder('FaqsScreen');
 export const NewFaqsScreen = placeholder('NewFaqsScreen');
 export const NotificationScreen = placeholder('NotificationScreen');
+export const ActivityScreen = placeholder('ActivityScreen');
+export const ReportsScreen = placeholder('ReportsScreen');
+export const DeleteAccountScreen = placeholder('DeleteAccountScreen');
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

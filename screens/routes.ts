@@ -33,6 +33,9 @@ export type MainStackParamList = {
   /** With `faq`, that entry is edited instead of a new one added. */
   'Add New FAQs': { faq?: FaqRecord } | undefined;
   Notification: undefined;
+  Activity: undefined;
+  Reports: undefined;
+  'Delete Account': undefined;
 };
 
 export type AuthStackParamList = {

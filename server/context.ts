@@ -7,6 +7,8 @@ export interface Caller {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** When this session last proved who signs in (sign-in, password re-entry); absent when unknown. */
+  authAt?: number;
 }
 
 export type PictureKind = 'post' | 'profile' | 'background';

@@ -6,6 +6,7 @@ import type { Services } from './context';
 import { buildApp, type AppOptions } from './http/app';
 import { startLeadership, type Leadership } from './cluster/leader';
 import { closeServices, createServices } from './services';
+import { startDataUpkeep } from './operations/upkeep';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -41,6 +42,8 @@ export async function startSingle(
     await closeServices(services);
     throw error;
   }
+  // The process that runs the operations also tidies the data (a cluster's workers hand theirs on).
+  const stopUpkeep = options.operations ? () => undefined : startDataUpkeep(services);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -56,6 +59,7 @@ export async function startSingle(
         // A client that never finishes reading must not hold the shutdown for long.
         const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         force.unref();
+        stopUpkeep();
         await app.close();
         clearTimeout(force);
         await leadership?.close();

@@ -39,3 +39,4 @@ export * from './mail';
 export * from './search';
 export * from './likers';
 export { memberPages, MEMBERS_PAGE, type MemberFilter } from './members';
+export * from './activity';

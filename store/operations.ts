@@ -9,6 +9,9 @@ function op<N extends OperationName>(name: N, args: OperationArgs<N>): AppThunk<
   return (_dispatch, _getState, client) => guarded(() => client.ops.call(name, args));
 }
 
+/** A staff member's reason, sent only when one was given. */
+const withReason = (reason?: string) => (reason?.trim() ? { reason: reason.trim() } : {});
+
 function withClient<R>(work: (client: Client) => Promise<R>): AppThunk<R> {
   return (_dispatch, _getState, client) => guarded(() => work(client));
 }
@@ -22,6 +25,7 @@ export const addPost = (
   _uid: string,
   postId?: string,
   currentImage?: string | null,
+  reason?: string,
 ): AppThunk<{ id: string }> =>
   withClient(async (client) => {
     const stored = await storedPicture(client, image, 'post');
@@ -29,11 +33,13 @@ export const addPost = (
     if (postId !== undefined) {
       args.postId = postId;
       args.currentImage = currentImage ?? null;
+      if (reason?.trim()) args.reason = reason.trim();
     }
     return client.ops.call('addPost', args);
   });
 
-export const deletePost = (postId: string, _image: string | null, _uid: string) => op('deletePost', { postId });
+export const deletePost = (postId: string, _image: string | null, _uid: string, reason?: string) =>
+  op('deletePost', { postId, ...withReason(reason) });
 export const postLike = (postId: string) => op('postLike', { postId });
 export const unLikePost = (postId: string) => op('unLikePost', { postId });
 export const savePost = (postId: string) => op('savePost', { postId });
@@ -59,8 +65,8 @@ export const changeBackground = (localUri: string): AppThunk<null> =>
     return client.ops.call('changeBackground', { image: url ?? '' });
   });
 
-export const restrictUser = (uid: string) => op('restrictUser', { uid });
-export const releaseUser = (uid: string) => op('releaseUser', { uid });
+export const restrictUser = (uid: string, reason?: string) => op('restrictUser', { uid, ...withReason(reason) });
+export const releaseUser = (uid: string, reason?: string) => op('releaseUser', { uid, ...withReason(reason) });
 export const changeUserRole = (uid: string, admin: boolean, moderator: boolean) =>
   op('changeUserRole', { uid, admin, moderator });
 export const adjustPoints = (uid: string, amount: number, reason: string) => op('adjustPoints', { uid, amount, reason });

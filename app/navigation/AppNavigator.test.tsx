@@ -49,6 +49,9 @@ const mainRoutes: [keyof MainStackParamList, object | undefined, string, string 
   ['FAQs', undefined, 'FaqsScreen', 'FAQs'],
   ['Add New FAQs', undefined, 'NewFaqsScreen', 'Add New FAQs'],
   ['Notification', undefined, 'NotificationScreen', 'Notification'],
+  ['Activity', undefined, 'ActivityScreen', 'Activity'],
+  ['Reports', undefined, 'ReportsScreen', 'Reports'],
+  ['Delete Account', undefined, 'DeleteAccountScreen', 'Delete Account'],
 ];
 
 function Shell({ children, navRef }: { children: React.ReactNode; navRef: ReturnType<typeof createNavigationContainerRef> }) {

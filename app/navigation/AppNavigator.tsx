@@ -58,6 +58,9 @@ export function AppNavigator() {
       <Stack.Screen name="FAQs" component={c(S.FaqsScreen)} />
       <Stack.Screen name="Add New FAQs" component={c(S.NewFaqsScreen)} />
       <Stack.Screen name="Notification" component={c(S.NotificationScreen)} />
+      <Stack.Screen name="Activity" component={c(S.ActivityScreen)} />
+      <Stack.Screen name="Reports" component={c(S.ReportsScreen)} />
+      <Stack.Screen name="Delete Account" component={c(S.DeleteAccountScreen)} />
     </Stack.Navigator>
   );
 }

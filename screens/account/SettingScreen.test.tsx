@@ -19,12 +19,18 @@ const rows = [
   ['Change password', 'You may change your password', 'Change Password', { uid: 'member-7' }],
   ['Saved', 'View your saved posts', 'Saved', { uid: 'member-7' }],
   ['History', 'View your payment history', 'History', { uid: 'member-7' }],
+  ['Delete account', 'Delete your account and your data for good', 'Delete Account', undefined],
 ] as const;
+const labelled = ([title, description]: readonly [string, string]) => `${title}, ${description}`;
+const titles = [
+  ...rows.slice(0, 5).map(([title, description]) => labelled([title, description])),
+  labelled(['Download my data', 'A file of your profile, posts, comments, claims and points']),
+  labelled(['Delete account', 'Delete your account and your data for good']),
+];
 
-test('lists the five settings in order, each named by its title and description as shown', async () => {
+test('lists the settings in order, each named by its title and description as shown', async () => {
   await renderScreen(<SettingScreen {...screenProps(navigationMock(), 'Setting')} />, member);
-  const titles = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
-  expect(titles).toEqual(rows.map(([title, description]) => `${title}, ${description}`));
+  expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual(titles);
   for (const [, description] of rows) expect(screen.getByText(description)).toBeOnTheScreen();
 });
 

@@ -1,5 +1,12 @@
-// The member's own settings: profile, e-mail, password, saved posts and payment history.
+// The member's own settings: profile, e-mail, password, saved posts, payment history, push
+// choices, a copy of their data and deleting the account.
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
+import { Message } from '../../components/Message';
+import { useAppDispatch } from '../../store';
+import { downloadMyData } from '../../store/account';
+import { PushChoices } from './settings/PushChoices';
+import { errorText } from './settings/authMessages';
 import { AppStatusBar } from '../../components/AppStatusBar';
 import { SettingItem } from '../../components/SettingItem';
 import { statusBarFor } from '../../components/theme';
@@ -13,9 +20,16 @@ export function SettingScreen({ navigation }: Props) {
   const { user, isEnable } = useAppContext();
   const bar = statusBarFor(isEnable);
   const uid = user?.uid ?? '';
+  const dispatch = useAppDispatch();
+  const [failure, setFailure] = useState('');
+  const download = () => {
+    setFailure('');
+    dispatch(downloadMyData()).catch((e: unknown) => setFailure(errorText(e)));
+  };
   return (
     <ScrollView testID="setting-screen" contentContainerStyle={styles.list}>
       <AppStatusBar backgroundColor={bar.backgroundColor} barStyle={bar.barStyle} />
+      <Message message={failure} color="red" />
       <SettingItem
         title="Update your profile"
         description="You may change your username, bio and photo"
@@ -50,6 +64,21 @@ export function SettingScreen({ navigation }: Props) {
         icon="history"
         testID="setting-history"
         onPress={() => navigation.navigate('History', { uid })}
+      />
+      {uid ? <PushChoices uid={uid} /> : null}
+      <SettingItem
+        title="Download my data"
+        description="A file of your profile, posts, comments, claims and points"
+        icon="download-outline"
+        testID="setting-download-data"
+        onPress={download}
+      />
+      <SettingItem
+        title="Delete account"
+        description="Delete your account and your data for good"
+        icon="account-remove-outline"
+        testID="setting-delete-account"
+        onPress={() => navigation.navigate('Delete Account')}
       />
     </ScrollView>
   );

@@ -5,14 +5,14 @@ import { AdminScreen } from './AdminScreen';
 
 jest.mock('../../platform', () => require('../../app/testing/fakePlatform').fakePlatform);
 
-const ENTRY_IDS = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-activity-log'];
+const ENTRY_IDS = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-activity-log', 'setting-reports'];
 const shownEntries = () => ENTRY_IDS.filter((id) => screen.queryByTestId(id));
 
 beforeEach(() => fake.reset());
 
 it.each([
   ['an administrator', { admin: true }, ENTRY_IDS],
-  ['a moderator', { moderator: true }, ENTRY_IDS.slice(0, 3)],
+  ['a moderator', { moderator: true }, ENTRY_IDS.filter((id) => id !== 'setting-payment')],
   ['a restricted administrator', { admin: true, restricted: true }, ENTRY_IDS],
 ])('%s sees the right entries, in order', async (_who, role, expected) => {
   await renderScreen(<AdminScreen {...screenProps(navigationMock(), 'Dashboard')} />, member(role));
@@ -29,7 +29,7 @@ it('shows the entries\' texts and opens their routes', async () => {
     screen.getByText('You can make payment to user who claim their points(users who is not currently restricted)'),
   ).toBeOnTheScreen();
   for (const id of ENTRY_IDS) await fireEvent.press(screen.getByTestId(id));
-  expect(navigation.navigate.mock.calls.map(([route]) => route)).toEqual(['Posts', 'Users', 'Notification', 'Payment', 'Activity log']);
+  expect(navigation.navigate.mock.calls.map(([route]) => route)).toEqual(['Posts', 'Users', 'Notification', 'Payment', 'Activity log', 'Reports']);
 });
 
 it('drops "Payment" as soon as the live record loses the administrator role', async () => {

@@ -12,6 +12,7 @@ import { useMessage } from '../../components/useMessage';
 import type { PostRecord } from '../../model/records';
 import { deletePost, useAppDispatch } from '../../store';
 import { confirm } from '../feed/confirm';
+import { askStaffReason } from './staffReason';
 import { usePost } from '../feed/usePost';
 import { failureText } from '../points/member';
 import type { MainStackParamList } from '../routes';
@@ -48,15 +49,18 @@ export function PostsScreen({ navigation }: Props) {
       return;
     }
     const { title, text, no, yes } = DELETE_QUESTION;
-    void confirm(title, text, no, yes).then((confirmed) => {
+    void confirm(title, text, no, yes).then(async (confirmed) => {
       if (!confirmed) return;
+      const own = post.uid === latest.current.user?.uid;
+      const why = own ? '' : await askStaffReason('Delete post');
+      if (why === null) return;
       if (!Connection()) {
         show('No internet line!');
         return;
       }
       const target = current(post);
       // On success the post leaves the list through the loader's live pages.
-      dispatch(deletePost(target.id, target.image, target.uid)).catch((e: unknown) => show(failureText(e)));
+      dispatch(deletePost(target.id, target.image, target.uid, why)).catch((e: unknown) => show(failureText(e)));
     });
   };
 

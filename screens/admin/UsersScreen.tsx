@@ -11,6 +11,7 @@ import { useMessage } from '../../components/useMessage';
 import type { UserRecord } from '../../model/records';
 import { releaseUser, restrictUser, useAppDispatch, type MemberFilter } from '../../store';
 import { Chips, type Chip } from './Chips';
+import { askStaffReason } from './staffReason';
 import { DialogCard } from '../feed/DialogCard';
 import { failureText } from '../points/member';
 import type { MainStackParamList } from '../routes';
@@ -96,8 +97,8 @@ function MembersList({ navigation, search, only }: Props & { search: string; onl
       restricted={item.restricted === true}
       admin={item.admin === true}
       moderator={item.moderator === true}
-      onRestrict={() => run(dispatch(restrictUser(item.uid)))}
-      onRelease={() => run(dispatch(releaseUser(item.uid)))}
+      onRestrict={() => void askStaffReason('Restrict member').then((why) => why !== null && run(dispatch(restrictUser(item.uid, why))))}
+      onRelease={() => void askStaffReason('Release member').then((why) => why !== null && run(dispatch(releaseUser(item.uid, why))))}
       onPress={() => {
         const member = find(item.uid) ?? item;
         navigation.navigate('Profile', { uid: member.uid, username: profileName(member) });

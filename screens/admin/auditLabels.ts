@@ -13,6 +13,7 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   'faq-edit': 'Edited FAQ',
   'faq-delete': 'Deleted FAQ',
   'notification-send': 'Sent notification',
+  'report-close': 'Closed report',
 };
 
 export const REASON_LABELS: Record<LedgerReason, string> = {
@@ -23,6 +24,7 @@ export const REASON_LABELS: Record<LedgerReason, string> = {
   claim: 'Claim filed',
   'daily-draw': 'Daily points',
   adjustment: 'Adjustment',
+  'account-deleted': 'Account deleted',
 };
 
 /** One line saying what an entry records: "Ada restricted Mo". */

@@ -6,7 +6,7 @@ export interface DashboardEntry {
   title: string;
   description: string;
   icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  route: Extract<MainRouteName, 'Posts' | 'Users' | 'Notification' | 'Payment' | 'Activity log'>;
+  route: Extract<MainRouteName, 'Posts' | 'Users' | 'Notification' | 'Payment' | 'Activity log' | 'Reports'>;
   adminOnly: boolean;
 }
 
@@ -45,6 +45,13 @@ export const DASHBOARD_ENTRIES: readonly DashboardEntry[] = [
     icon: 'clipboard-text-clock-outline',
     route: 'Activity log',
     adminOnly: true,
+  },
+  {
+    title: 'Reports',
+    description: 'Posts and comments members reported, most reported first',
+    icon: 'flag-outline',
+    route: 'Reports',
+    adminOnly: false,
   },
 ];
 

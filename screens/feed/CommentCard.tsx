@@ -19,10 +19,12 @@ export interface CommentCardProps {
   onDelete?: () => void;
   /** Given when the viewer may change the text (its author). */
   onEdit?: () => void;
+  /** Given when the viewer may report the comment (signed in, not its author). */
+  onReport?: () => void;
   edited?: boolean;
 }
 
-function CommentCardView({ id, userImage, username, comment, date, likes, uid, onPress, onLike, onDelete, onEdit, edited }: CommentCardProps) {
+function CommentCardView({ id, userImage, username, comment, date, likes, uid, onPress, onLike, onDelete, onEdit, onReport, edited }: CommentCardProps) {
   const { text, background, shades } = useColors();
   const liked = !!uid && likes.includes(uid);
   const t = `comment-${id}`;
@@ -54,6 +56,11 @@ function CommentCardView({ id, userImage, username, comment, date, likes, uid, o
           {onEdit ? (
             <TouchableOpacity testID={`${t}-edit`} accessibilityRole="button" accessibilityLabel="Edit comment" onPress={onEdit} hitSlop={6}>
               <Text style={[styles.action, { color: shades.secondary }]}>Edit</Text>
+            </TouchableOpacity>
+          ) : null}
+          {onReport ? (
+            <TouchableOpacity testID={`${t}-report`} accessibilityRole="button" accessibilityLabel="Report comment" onPress={onReport} hitSlop={6}>
+              <Text style={[styles.action, { color: shades.secondary }]}>Report</Text>
             </TouchableOpacity>
           ) : null}
           {onDelete ? (

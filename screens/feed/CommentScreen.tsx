@@ -1,5 +1,5 @@
 // All comments of one post, oldest first, with an input row to add one.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, Text, TextInput, TouchableOpacity, View, type ListRenderItem } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAppContext } from '../../app/AppContext';
@@ -17,6 +17,7 @@ import { screenRoot } from './layout';
 import { attempt, Rules } from './checks';
 import { CommentCard } from './CommentCard';
 import { confirm } from './confirm';
+import { report } from './report';
 import { isAdmin, isModerator, viewerUid } from './member';
 import { useFetch } from './useFetch';
 import { useRefetchOnReturn } from './useRefetchOnReturn';
@@ -104,6 +105,19 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
     setEditing(null);
     setInput('');
   };
+  const onReport = useStable((kind: 'post' | 'comment', target: string) => {
+    if (!me) return setLoginShown(true);
+    void report(dispatch, kind, target).then((r) => r && message.show(r.text, r.ok ? 'green' : 'red'));
+  });
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <TouchableOpacity testID="report-post" accessibilityRole="button" accessibilityLabel="Report post" onPress={() => onReport('post', id)} hitSlop={8} style={styles.reportPost}>
+          <MaterialCommunityIcons name="flag-outline" size={24} color={textColor} />
+        </TouchableOpacity>
+      ),
+    });
+  }, [navigation, onReport, id, textColor]);
   const staff = isAdmin(user) || isModerator(user);
   const openProfile = useStable((comment: CommentRecord) => navigation.push('Profile', { uid: comment.uid, username: comment.username }));
 
@@ -121,10 +135,11 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
         onLike={() => onLike(item)}
         onDelete={me && (item.uid === me || staff) ? () => onDelete(item) : undefined}
         onEdit={me && item.uid === me ? () => onEdit(item) : undefined}
+        onReport={me && item.uid !== me ? () => onReport('comment', item.id) : undefined}
         edited={item.editedAt !== undefined}
       />
     ),
-    [me, staff, openProfile, onLike, onDelete, onEdit],
+    [me, staff, openProfile, onLike, onDelete, onEdit, onReport],
   );
 
   const canSend = input.length > 0;
@@ -173,6 +188,7 @@ export function CommentScreen({ navigation, route }: MainScreenProps<'Comments'>
 }
 
 const styles = StyleSheet.create({
+  reportPost: { paddingHorizontal: 14 },
   screen: screenRoot,
   list: { flex: 1 },
   listBody: { paddingVertical: 8 },

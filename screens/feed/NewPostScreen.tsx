@@ -13,6 +13,7 @@ import { useHook } from '../../components/useHook';
 import { useMessage } from '../../components/useMessage';
 import { MIN_POST_LENGTH } from '../../model/records';
 import { addPost, readMember, useAppDispatch } from '../../store';
+import { askStaffReason } from '../admin/staffReason';
 import { pickImage } from '../../store/device';
 import { LoginModal } from '../account/LoginModal';
 import type { MainScreenProps } from '../routes';
@@ -109,6 +110,9 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
     if (busy) return;
     Keyboard.dismiss();
     const uid = viewerUid(user);
+    // Staff editing another member's post may tell them why.
+    const why = item && uid && item.uid !== uid ? await askStaffReason('Edit post') : '';
+    if (why === null) return;
     const ok = await attempt(
       Rules.publish,
       { online: Connection(), user },
@@ -117,7 +121,7 @@ export function NewPostScreen({ navigation, route }: MainScreenProps<'Create Pos
         message.clear();
         setBusy(true);
         return item
-          ? dispatch(addPost(text, picture, item.uid, item.id, storedImage.current))
+          ? dispatch(addPost(text, picture, item.uid, item.id, storedImage.current, why))
           : dispatch(addPost(text, picture, uid!));
       },
     );

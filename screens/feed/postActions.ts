@@ -16,8 +16,8 @@ export function toggleSave(post: Pick<PostRef, 'id' | 'savedBy'>, uid: string) {
   return post.savedBy && post.savedBy.includes(uid) ? unSavePost(post.id) : savePost(post.id);
 }
 
-export function removePost(post: Pick<PostRecord, 'id' | 'image' | 'uid'>) {
-  return deletePost(post.id, post.image, post.uid);
+export function removePost(post: Pick<PostRecord, 'id' | 'image' | 'uid'>, reason?: string) {
+  return deletePost(post.id, post.image, post.uid, reason);
 }
 
 export const DELETE_TITLE = 'Warning!';

@@ -98,7 +98,9 @@ for (const engine of testEngines()) {
       assert.equal(record.points, 100);
 
       // The caller the rest of the server sees, from the same token.
-      assert.deepEqual(await t.services.sessions.callerFor(token), { uid: identity.uid, email: identity.email, emailVerified: false });
+      const { authAt, ...seen } = (await t.services.sessions.callerFor(token))!;
+      assert.deepEqual(seen, { uid: identity.uid, email: identity.email, emailVerified: false });
+      assert.equal(typeof authAt, 'number');
     });
 
     test('refusals carry the codes the screens rely on, and store nothing', async (c) => {

@@ -6,6 +6,7 @@ import { androidSettings, continueLinks, invalidLinkPage, page, PAGE_HEADERS, re
 import { createAuthService, MIN_PASSWORD, type AuthServiceOptions } from './service';
 import { bearerToken } from '../http/bearer';
 import type { AuthLimits } from './throttle';
+import { accountDeletionPage } from './account-deletion-page';
 
 type Body = Record<string, unknown>;
 
@@ -70,6 +71,8 @@ export async function authRoutes(
   });
 
   app.post('/api/auth/email', async (request) => auth.updateEmail(token(request), body(request).newEmail));
+
+  accountDeletionPage(app, services, auth);
 
   // The mailed links' pages.
   const html = (reply: FastifyReply, status: number, text: string) => reply.code(status).headers(PAGE_HEADERS).send(text);

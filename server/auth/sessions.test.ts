@@ -88,7 +88,8 @@ for (const engine of testEngines()) {
       const { token } = await member(real, 'd');
       assert.equal((await sessions.callerFor(token))?.email, 'd@vemour.test');
       await real.transact((tx) => tx.update('Accounts', 'd', { email: 'new@vemour.test', emailVerified: false }));
-      assert.deepEqual(await sessions.callerFor(token), { uid: 'd', email: 'new@vemour.test', emailVerified: false });
+      const { authAt: _at, ...seen } = (await sessions.callerFor(token))!;
+      assert.deepEqual(seen, { uid: 'd', email: 'new@vemour.test', emailVerified: false });
     });
 
     test('a lookup under way while the session ends does not keep its answer', async () => {

@@ -153,7 +153,7 @@ export function createSessionResolver(
   async function resolve(token: string, at: number) {
     const live = await findSession(store, token, at);
     if (!live) return null;
-    return { live, caller: { uid: live.account.uid, email: live.account.email, emailVerified: live.account.emailVerified } };
+    return { live, caller: { uid: live.account.uid, email: live.account.email, emailVerified: live.account.emailVerified, authAt: live.session.authAt } };
   }
   const current = (token: string | null | undefined): Kept | null => {
     if (cacheMs <= 0 || !looksLikeToken(token)) return null;

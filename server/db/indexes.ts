@@ -26,11 +26,19 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
     { equals: ['uid'], order: 'date' },
     { equals: ['number'] },
     { equals: ['name'] },
+    // Paid claims of deleted members, whose contact details go after a while.
+    { equals: ['memberDeleted'] },
   ],
   // FAQ entries by date.
   FAQs: [{ order: 'date' }],
   // The members list filtered to the restricted ones, the administrators or the moderators.
   Users: [{ equals: ['restricted'] }, { equals: ['admin'] }, { equals: ['moderator'] }],
+  // A member's inbox, newest first, and its unread entries; entries past keeping, oldest first.
+  Activity: [{ equals: ['uid'], order: 'at' }, { equals: ['uid', 'read'] }, { order: 'at' }],
+  // Open reports, most reported first.
+  Reports: [{ equals: ['open'], order: 'count' }],
+  // Who reported an item, to tell them the outcome.
+  Reporters: [{ equals: ['item'] }],
   // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
   Accounts: [{ equals: ['email'] }],
   Sessions: [{ equals: ['uid'] }],

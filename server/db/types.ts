@@ -7,7 +7,7 @@ import type { QuerySpec } from '../../model/query';
  * Server-only collections, never readable by a client: accounts and sessions, single-use
  * links, the kept daily draws and who uploaded which picture.
  */
-export const PRIVATE_COLLECTIONS = ['Accounts', 'Sessions', 'AuthLinks', 'Draws', 'Uploads', 'Throttles'] as const;
+export const PRIVATE_COLLECTIONS = ['Accounts', 'Sessions', 'AuthLinks', 'Draws', 'Uploads', 'Throttles', 'Reporters'] as const;
 export type PrivateCollection = (typeof PRIVATE_COLLECTIONS)[number];
 export type StoreCollection = CollectionName | PrivateCollection;
 

@@ -66,10 +66,11 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     trustProxy: proxyTrust(options.trustProxy ?? false),
   }) as unknown as FastifyInstance;
   // The id of every answer's log lines, for a member's report of a failure.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  await securityHeaders(app, services.config);
+  securityHeaders(app, services.config);
   if (options.onRequest) app.addHook('onRequest', options.onRequest);
   app.setErrorHandler(errorHandler);
   const metrics = createMetrics(services.store);

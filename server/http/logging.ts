@@ -13,6 +13,12 @@ const SECRET_PARAM = /token|code|password|secret|key|auth|signature/i;
 
 const QUIET_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 
+/** Asked on every request: the path without splitting the address apart. */
+function isQuiet(url: string): boolean {
+  const q = url.indexOf('?');
+  return QUIET_PATHS.has(q < 0 ? url : url.slice(0, q));
+}
+
 /** The request's address as it is fit to log: the path, and the query with secret values cut. */
 export function loggableUrl(url: string | undefined): string {
   if (!url) return '';
@@ -70,7 +76,7 @@ export function fastifyLogging(logger: LogLevel | { level: LogLevel; stream?: De
     logController: new LogController({
       requestIdLogLabel: 'reqId',
       // A load balancer's and a scraper's probes every few seconds would bury the requests that matter.
-      disableRequestLogging: (request) => QUIET_PATHS.has((request.url ?? '').split('?')[0]),
+      disableRequestLogging: (request) => isQuiet(request.url ?? ''),
     }),
   };
 }

@@ -33,15 +33,31 @@ export async function metricsRoutes(
   });
 }
 
+type RouteLabels = { method: string; route: string };
+type StatusLabels = RouteLabels & { status: string };
+
 /** Counts every answer by its route pattern (never the raw address: its ids would be endless). */
 export function countRequests(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // The label sets, made once per route, method and status instead of on every answer.
+  const byRoute = new Map<string, Map<string, { labels: RouteLabels; byStatus: Map<number, StatusLabels> }>>();
+  const labelsOf = (route: string, method: string) => {
+    let byMethod = byRoute.get(route);
+    if (!byMethod) byRoute.set(route, (byMethod = new Map()));
+    let entry = byMethod.get(method);
+    if (!entry) byMethod.set(method, (entry = { labels: { method, route }, byStatus: new Map() }));
+    return entry;
+  };
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    const method = request.method;
-    metrics.requests.inc({ method, route, status: String(reply.statusCode) });
-    metrics.requestSeconds.observe({ method, route }, reply.elapsedTime / 1000);
-    if (route === '/api/upload/:kind' && reply.statusCode === 200) {
+    const status = reply.statusCode;
+    const entry = labelsOf(route, request.method);
+    let counted = entry.byStatus.get(status);
+    if (!counted) entry.byStatus.set(status, (counted = { ...entry.labels, status: String(status) }));
+    metrics.requests.inc(counted);
+    metrics.requestSeconds.observe(entry.labels, reply.elapsedTime / 1000);
+    if (route === '/api/upload/:kind' && status === 200) {
       metrics.uploads.inc({ kind: (request.params as { kind: string }).kind });
     }
+    done();
   });
 }

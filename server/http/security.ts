@@ -3,7 +3,8 @@
 // writes, its fonts, the pictures from the file store and the ads, and the server itself for
 // reads, operations and the live socket. Pages that need less set a stricter policy of their
 // own (the mailed-link pages, the outbox, pictures), which replaces this one.
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { loadAds } from '../ads';
 import type { Config } from '../config';
@@ -42,9 +43,9 @@ export function appContentSecurityPolicy(config: Config): Record<string, string[
   };
 }
 
-/** Registers on `app` itself (not a plugin of its own), so that every route gets the headers. */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyHelmet, {
+/** helmet's options for this app; every value is fixed, none depends on the request. */
+export function helmetOptions(config: Config): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       // Not helmet's defaults: no upgrade-insecure-requests, the server often runs on plain
       // http (one machine, a phone on the local network).
@@ -59,5 +60,35 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     xFrameOptions: { action: 'deny' },
     // Honoured over https only; subdomains may belong to other services.
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  };
+}
+
+/**
+ * The headers helmet writes with these options, worked out once: its plugin would build the
+ * whole middleware again (parsing the policy) on every request, for the same answer.
+ */
+export function helmetHeaders(config: Config): [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers.push([name.toLowerCase(), String(value)]);
+    },
+    removeHeader() {},
+  };
+  helmet(helmetOptions(config))({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/** Registers on `app` itself (not a plugin of its own), so that every route gets the headers. */
+export function securityHeaders(app: FastifyInstance, config: Config): void {
+  const headers = Object.fromEntries(helmetHeaders(config));
+  // With the answer's own headers rather than on the raw answer: node then writes them in one
+  // pass instead of keeping a table of them first. A page's own stricter policy, set later,
+  // replaces the one here.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -7,6 +7,7 @@ import { movePoints } from './ledger';
 import { callerRecord, callerTransaction, getRecord, requireAdmin } from './records';
 import { notFound, refuse, shown } from './refusals';
 import { reasonOf, writeAudit } from './audit';
+import { noteActivity } from './activity';
 
 /** Far beyond any real correction; keeps a typo from moving millions. */
 export const MAX_ADJUSTMENT = 1_000_000;
@@ -41,6 +42,7 @@ export const adjustPoints = defineOperation({
         reason,
         detail: `${args.amount > 0 ? '+' : ''}${args.amount} points`,
       });
+      await noteActivity(tx, services, { to: args.uid, kind: 'points-adjusted', reason, detail: `${args.amount > 0 ? '+' : ''}${args.amount} points` });
       return { points: member.points + args.amount };
     });
   },

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { CLAIM_AMOUNTS, type ClaimRecord } from '../../model/records';
 import type { Caller } from '../context';
+import { noteActivity } from './activity';
 import { defineOperation } from './types';
 import { movePoints } from './ledger';
 import { asDoc, callerRecord, callerTransaction, getRecord, nameOrEmail, nonEmptyNameOrEmail, requireAdmin, requireUnrestricted } from './records';
@@ -63,6 +64,7 @@ export const payClaim = defineOperation({
         ref: key,
         detail: `${claim.amount} points by ${claim.name ? 'Kpay' : 'Top up'}`,
       });
+      await noteActivity(tx, services, { to: claim.uid, kind: 'claim-paid', ref: key, detail: `${claim.amount} points` });
       return null;
     });
   },

@@ -8,7 +8,8 @@ import { defineOperation, type OperationDef } from './types';
 import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, nonEmptyNameOrEmail, requireUnrestricted } from './records';
 import { refuse } from './refusals';
 import { notFound, shown } from './refusals';
-import { updatePost } from './posts';
+import { postAuthor, updatePost } from './posts';
+import { noteCommentGone, noteGrouped, staffReason, unnoteGrouped } from './activity';
 
 const id = z.string().min(1).max(200);
 
@@ -37,6 +38,8 @@ export const addComment = defineOperation({
       };
       await tx.create('Comments', commentId, asDoc(record));
       await tx.update('Users', me.uid, { comments: arrayUnion(commentId) });
+      const author = await postAuthor(services.store, tx, args.postId);
+      await noteGrouped(tx, services, author, 'comment', args.postId, args.postId, { uid: me.uid, name: record.username });
       return { id: commentId };
     });
   },
@@ -50,9 +53,16 @@ function commentLike<N extends 'likeComment' | 'unlikeComment'>(name: N) {
     async run({ caller, services }, { commentId }) {
       const me = caller as Caller;
       return callerTransaction(services, me, async (tx) => {
-        requireUnrestricted(await callerRecord(tx, me));
-        if (!(await getRecord(tx, 'Comments', commentId))) notFound(GONE);
-        await tx.update('Comments', commentId, { likes: name === 'likeComment' ? arrayUnion(me.uid) : arrayRemove(me.uid) });
+        const member = await callerRecord(tx, me);
+        requireUnrestricted(member);
+        const comment = await getRecord(tx, 'Comments', commentId);
+        if (!comment) notFound(GONE);
+        const like = name === 'likeComment';
+        const outcome = await tx.updateLists('Comments', commentId, { likes: like ? arrayUnion(me.uid) : arrayRemove(me.uid) });
+        if ((like ? outcome.added.likes : outcome.removed.likes)?.length) {
+          if (like) await noteGrouped(tx, services, comment.uid, 'comment-like', commentId, comment.postId, { uid: me.uid, name: nonEmptyNameOrEmail(member) });
+          else await unnoteGrouped(tx, comment.uid, 'comment-like', commentId, me.uid);
+        }
         return null;
       });
     },
@@ -73,8 +83,8 @@ const GONE = 'This comment no longer exists.';
 export const deleteComment = defineOperation({
   name: 'deleteComment',
   requires: 'member',
-  args: z.object({ commentId: id }),
-  async run({ caller, services }, { commentId }) {
+  args: z.object({ commentId: id, reason: staffReason }),
+  async run({ caller, services }, { commentId, reason }) {
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
       const actor = await callerRecord(tx, me);
@@ -84,9 +94,11 @@ export const deleteComment = defineOperation({
         if (!isStaff(actor)) refuse('notAllowed');
         requireUnrestricted(actor);
       }
-      if (await getRecord(tx, 'Posts', comment.postId)) await tx.update('Posts', comment.postId, { comments: arrayRemove(commentId) });
+      const post = await getRecord(tx, 'Posts', comment.postId);
+      if (post) await tx.update('Posts', comment.postId, { comments: arrayRemove(commentId) });
       if (await getRecord(tx, 'Users', comment.uid)) await tx.update('Users', comment.uid, { comments: arrayRemove(commentId) });
       await tx.delete('Comments', commentId);
+      await noteCommentGone(tx, services, { comment, postAuthor: post?.uid ?? null, by: me.uid, reason });
       return null;
     });
   },

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { UserRecord } from '../../model/records';
 import type { Caller } from '../context';
 import { AppError } from '../../model/errors';
+import { noteActivity, staffReason } from './activity';
 import { defineOperation } from './types';
 import { updatePost } from './posts';
 import { checkPicture } from './pictures';
@@ -68,6 +69,7 @@ async function moderate(
   check: (me: UserRecord, member: UserRecord, self: boolean) => void,
   data: Moderation,
   audit: Omit<AuditInput, 'target' | 'targetRecord'>,
+  notice?: { kind: 'restricted' | 'released'; reason?: string },
 ): Promise<null> {
   return callerTransaction(services, caller, async (tx) => {
     const me = await callerRecord(tx, caller);
@@ -76,6 +78,7 @@ async function moderate(
     check(me, member, target === caller.uid);
     await tx.update('Users', target, data);
     await writeAudit(tx, me, services.now(), { ...audit, target, targetRecord: member });
+    if (notice) await noteActivity(tx, services, { to: target, kind: notice.kind, actor: { uid: caller.uid, name: '' }, reason: notice.reason });
     return null;
   });
 }
@@ -97,17 +100,17 @@ function restrictionCheck(restrict: boolean) {
 export const restrictUser = defineOperation({
   name: 'restrictUser',
   requires: 'member',
-  args: z.object({ uid, reason }),
+  args: z.object({ uid, reason: staffReason }),
   run: ({ caller, services }, args) =>
-    moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }, { action: 'restrict', reason: args.reason }),
+    moderate(caller as Caller, services, args.uid, restrictionCheck(true), { restricted: true }, { action: 'restrict', reason: args.reason }, { kind: 'restricted', reason: args.reason }),
 });
 
 export const releaseUser = defineOperation({
   name: 'releaseUser',
   requires: 'member',
-  args: z.object({ uid, reason }),
+  args: z.object({ uid, reason: staffReason }),
   run: ({ caller, services }, args) =>
-    moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }, { action: 'release', reason: args.reason }),
+    moderate(caller as Caller, services, args.uid, restrictionCheck(false), { restricted: false }, { action: 'release', reason: args.reason }, { kind: 'released', reason: args.reason }),
 });
 
 export const changeUserRole = defineOperation({

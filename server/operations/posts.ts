@@ -8,8 +8,9 @@ import { defineOperation, type OperationDef } from './types';
 import { writeAudit } from './audit';
 import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, dropPostPicture } from './pictures';
-import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, postAuthorName, requireUnrestricted } from './records';
+import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, nonEmptyNameOrEmail, postAuthorName, requireUnrestricted } from './records';
 import { notFound, refuse, shown } from './refusals';
+import { excerpt, noteActivity, noteGrouped, staffReason, unnoteGrouped } from './activity';
 
 const id = z.string().min(1).max(200);
 
@@ -30,7 +31,7 @@ async function existingPost(tx: Tx, postId: string): Promise<PostRecord> {
 const authors = new WeakMap<Store, Map<string, string>>();
 const AUTHORS_KEPT = 100_000;
 
-async function postAuthor(store: Store, tx: Tx, postId: string): Promise<string> {
+export async function postAuthor(store: Store, tx: Tx, postId: string): Promise<string> {
   let known = authors.get(store);
   if (!known) authors.set(store, (known = new Map()));
   const uid = known.get(postId);
@@ -75,6 +76,7 @@ export const addPost = defineOperation({
     image: z.string().min(1).nullable(),
     postId: id.optional(),
     currentImage: z.string().nullable().optional(),
+    reason: staffReason,
   }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
@@ -89,6 +91,7 @@ export const addPost = defineOperation({
         await tx.update('Posts', post.id, { content: args.content, image: args.image });
         if (post.uid !== me.uid) await writeAudit(tx, author, now, { action: 'post-edit', target: post.uid, ref: post.id });
         if (post.image && post.image !== args.image) await dropPostPicture(tx, services, post.image);
+        await noteActivity(tx, services, { to: post.uid, kind: 'post-edited', ref: post.id, postId: post.id, actor: { uid: me.uid, name: '' }, reason: args.reason, detail: excerpt(args.content) });
         return { id: post.id };
       }
       await checkPicture(tx, services, me.uid, 'post', args.image);
@@ -121,7 +124,7 @@ export const addPost = defineOperation({
 export const deletePost = defineOperation({
   name: 'deletePost',
   requires: 'member',
-  args: z.object({ postId: id, reason: z.string().max(500).optional() }),
+  args: z.object({ postId: id, reason: staffReason }),
   async run({ caller, services }, args) {
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
@@ -149,6 +152,7 @@ export const deletePost = defineOperation({
       }
       // The stored picture, not the one the request names, and only once the post is gone.
       await dropPostPicture(tx, services, post.image);
+      await noteActivity(tx, services, { to: post.uid, kind: 'post-removed', ref: post.id, actor: { uid: me.uid, name: '' }, reason: args.reason, detail: excerpt(post.content) });
       return null;
     });
   },
@@ -173,7 +177,9 @@ export const postLike = defineOperation({
       const now = services.now();
       await tx.update('Users', me.uid, { powers: w - 1, ...(w === 1 ? { likeTime: now } : {}) });
       // The like stays when the author's record is missing; then no points move.
-      await movePointsIfMember(tx, author, POINTS_PER_LIKE, 'like', postId, now, { by: me.uid });
+      if (await movePointsIfMember(tx, author, POINTS_PER_LIKE, 'like', postId, now, { by: me.uid })) {
+        await noteGrouped(tx, services, author, 'post-like', postId, postId, { uid: me.uid, name: nonEmptyNameOrEmail(liker) });
+      }
       return null;
     });
   },
@@ -192,6 +198,7 @@ export const unLikePost = defineOperation({
       // Taking points back for a like that is not there would drain the author.
       if (!(await removeLike(tx, postId, me.uid))) return null;
       await movePointsIfMember(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now(), { by: me.uid });
+      await unnoteGrouped(tx, author, 'post-like', postId, me.uid);
       return null;
     });
   },

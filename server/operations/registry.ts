@@ -10,6 +10,10 @@ import { adjustPoints } from './adjustments';
 import { checkIsPostPowerDown, checkIsLikePowerDown, checkIsChance, drawDailyPoints, claimDailyPoints, leaveDailyPoints } from './daily';
 import { ensureUserRecord, registerPushToken, removePushToken } from './devices';
 import { sendNotification } from './notifications';
+import { markActivityRead, setActivityPush } from './activity';
+import { reportItem, resolveReport } from './reports';
+import { deleteAccount } from './account-deletion';
+import { exportMyData } from './my-data';
 
 export type OperationRegistry = { [N in OperationName]: OperationDef<N> };
 
@@ -46,6 +50,12 @@ export const operations: OperationRegistry = {
   deleteFaq,
   adjustPoints,
   sendNotification,
+  markActivityRead,
+  setActivityPush,
+  reportItem,
+  resolveReport,
+  deleteAccount,
+  exportMyData,
 };
 
 export const isOperationName = (name: string): name is OperationName => Object.prototype.hasOwnProperty.call(operations, name);

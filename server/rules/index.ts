@@ -44,11 +44,11 @@ export function viewerFromRecord(uid: string, data: DocData | null): Viewer {
 const isStaff = (v: Viewer) => v.admin || v.moderator;
 
 /**
- * 'staff': administrators and moderators (a member's points history, to judge a report);
+ * 'staff': administrators and moderators (a member's points history, reports);
  * 'admin': administrators alone (the activity log and sign-up addresses, which name who did
- * what and from where).
+ * what and from where); 'owner': only the member it is for, staff included (a member's inbox).
  */
-type Audience = 'everyone' | 'owner-or-admin' | 'staff' | 'admin';
+type Audience = 'everyone' | 'owner-or-admin' | 'owner' | 'staff' | 'admin';
 
 interface FieldRule {
   /** What a viewer receives for this field. */
@@ -88,10 +88,14 @@ export const READ_RULES: Record<CollectionName, CollectionRule> = {
   SignUps: { audience: 'admin' },
   // Worked out by the server for one claim when read: one document at a time, and not followed.
   ClaimSignals: { audience: 'admin', derived: true },
+  Activity: { audience: 'owner', ownerField: 'uid' },
+  Inbox: { audience: 'owner', ownerField: 'uid' },
+  Reports: { audience: 'staff' },
 };
 
 export const NOT_READABLE = 'This collection cannot be read.';
 export const CLAIMS_ONLY_OWN = 'You can only read your own claims.';
+export const ONLY_OWN = 'You can only read your own activity.';
 export const STAFF_ONLY = 'Only administrators and moderators can read this.';
 export const ADMINS_ONLY = 'Only administrators can read this.';
 
@@ -143,22 +147,23 @@ export function authorizeRead(viewer: Viewer, target: ReadTarget, mode: 'once' |
   if (rule.audience === 'staff' && !isStaff(viewer)) refuse(STAFF_ONLY);
   if (rule.audience === 'admin' && !viewer.admin) refuse(ADMINS_ONLY);
 
-  if (rule.audience === 'owner-or-admin') {
+  const ownerOnly = (rule.audience === 'owner-or-admin' && !viewer.admin) || rule.audience === 'owner';
+  if (rule.audience === 'owner-or-admin' || rule.audience === 'owner') {
     const ownerField = rule.ownerField ?? 'uid';
-    if (!viewer.uid) refuse(CLAIMS_ONLY_OWN);
-    if (!viewer.admin) {
-      if (target.kind === 'count') refuse(CLAIMS_ONLY_OWN);
+    const text = rule.audience === 'owner' ? ONLY_OWN : CLAIMS_ONLY_OWN;
+    if (!viewer.uid) refuse(text);
+    if (ownerOnly) {
+      if (target.kind === 'count') refuse(text);
       if (target.kind === 'query') {
         const own = (target.query.where ?? []).some(
           (c) => c.field === ownerField && c.op === '==' && c.value === viewer.uid,
         );
-        if (!own) refuse(CLAIMS_ONLY_OWN);
+        if (!own) refuse(text);
       }
     }
   }
 
   const hidden = rule.fields ?? {};
-  const ownerOnly = rule.audience === 'owner-or-admin' && !viewer.admin;
   if (Object.keys(hidden).length === 0 && !ownerOnly) return passThrough;
 
   const shape = (id: string, data: DocData): DocData => {

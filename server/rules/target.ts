@@ -4,7 +4,7 @@ import type { ReadTarget } from '../../model/query';
 import type { CollectionName } from '../../model/records';
 import { AppError } from '../../model/errors';
 
-export const PUBLIC_COLLECTIONS = ['Users', 'Posts', 'Comments', 'Claims', 'FAQs', 'Ledger', 'AuditLog', 'SignUps', 'ClaimSignals'] as const satisfies readonly CollectionName[];
+export const PUBLIC_COLLECTIONS = ['Users', 'Posts', 'Comments', 'Claims', 'FAQs', 'Ledger', 'AuditLog', 'SignUps', 'ClaimSignals', 'Activity', 'Inbox', 'Reports'] as const satisfies readonly CollectionName[];
 
 /** Largest page a client may ask for; queries without a limit read the whole (small) collection. */
 export const MAX_LIMIT = 1000;
