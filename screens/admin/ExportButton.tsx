@@ -5,7 +5,7 @@ import { fonts, secondary, useColors } from '../../components/theme';
 
 export function ExportButton({ title, onPress, onFailure, testID }: { title: string; onPress: () => Promise<void>; onFailure: (e: unknown) => void; testID: string }) {
   const [busy, setBusy] = useState(false);
-  const { shades } = useColors();
+  const { text } = useColors();
   return (
     <Pressable
       onPress={() => {
@@ -21,7 +21,7 @@ export function ExportButton({ title, onPress, onFailure, testID }: { title: str
       accessibilityState={{ busy }}
       testID={testID}
     >
-      {busy ? <ActivityIndicator color={secondary} /> : <Text style={[styles.text, { color: shades.blue }]}>{title}</Text>}
+      {busy ? <ActivityIndicator color={secondary} /> : <Text style={[styles.text, { color: text }]}>{title}</Text>}
     </Pressable>
   );
 }
