@@ -87,7 +87,7 @@ export interface LedgerTotals {
 
 /** A member's ledger summed by reason. */
 export const readLedgerTotals = (uid: string): AppThunk<LedgerTotals> => async (dispatch) => {
-  const entries = await dispatch(readAll<LedgerRecord>({ collection: 'Ledger', where: [{ field: 'uid', op: '==', value: uid }] }));
+  const entries = await dispatch(readAll<LedgerRecord>({ collection: 'Ledger', where: [{ field: 'uid', op: '==', value: uid }], orderBy: { field: 'at', direction: 'asc' } }));
   const sums = new Map<LedgerReason, { total: number; count: number }>();
   let balance = 0;
   for (const e of entries) {

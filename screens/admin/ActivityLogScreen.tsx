@@ -66,7 +66,8 @@ function Tag({ label, onClear, testID }: { label: string; onClear: () => void; t
 }
 
 function AuditRow({ entry, onActor, onTarget, onOpenTarget }: { entry: WithKey<AuditRecord>; onActor: () => void; onTarget: () => void; onOpenTarget: () => void }) {
-  const { text } = useColors();
+  const { text, shades } = useColors();
+  const blue = shades.blue;
   return (
     <View style={styles.row} testID={`activity-${entry.key}`}>
       <View style={styles.line}>
@@ -76,13 +77,13 @@ function AuditRow({ entry, onActor, onTarget, onOpenTarget }: { entry: WithKey<A
         <Text style={styles.time}>{dateTime(entry.at)}</Text>
       </View>
       <View style={styles.names}>
-        <Text style={styles.link} onPress={onActor} accessibilityRole="link" accessibilityLabel={`Only actions by ${entry.actorName}`} testID="activity-entry-actor">
+        <Text style={[styles.link, { color: blue }]} onPress={onActor} accessibilityRole="link" accessibilityLabel={`Only actions by ${entry.actorName}`} testID="activity-entry-actor">
           {entry.actorName}
         </Text>
         {entry.target ? (
           <>
             <Text style={[styles.arrow, { color: text }]}>→</Text>
-            <Text style={styles.link} onPress={onTarget} onLongPress={onOpenTarget} accessibilityRole="link" accessibilityLabel={`Only actions about ${entry.targetName ?? entry.target}`} testID="activity-entry-target">
+            <Text style={[styles.link, { color: blue }]} onPress={onTarget} onLongPress={onOpenTarget} accessibilityRole="link" accessibilityLabel={`Only actions about ${entry.targetName ?? entry.target}`} testID="activity-entry-target">
               {entry.targetName ?? entry.target}
             </Text>
           </>

@@ -1,10 +1,11 @@
 // What the server found around an unpaid claim, in plain words, with links to the accounts.
 // It informs the administrator; "Pay" stays available whatever it says.
 import { StyleSheet, Text, View } from 'react-native';
-import { fonts, grey, secondary } from '../../components/theme';
+import { fonts, grey, secondary, useColors } from '../../components/theme';
 import type { ClaimSignalsRecord, LinkedAccount } from '../../model/records';
 
 export function ClaimSignals({ signals, index, onAccount }: { signals: ClaimSignalsRecord | null | undefined; index: number; onAccount: (account: LinkedAccount) => void }) {
+  const blue = useColors().shades.blue;
   if (signals === undefined) return <Text style={styles.quiet}>Checking signals…</Text>;
   if (signals === null) return <Text style={styles.quiet}>Signals could not be read.</Text>;
   const linked = dedupe([...signals.samePhone, ...signals.sameName, ...signals.sameAddress, ...(signals.likes.ring ? signals.likes.top.filter((t) => t.likedBack) : [])]);
@@ -29,7 +30,7 @@ export function ClaimSignals({ signals, index, onAccount }: { signals: ClaimSign
           {linked.map((a, i) => (
             <Text key={a.uid}>
               {i ? ', ' : ''}
-              <Text style={styles.link} onPress={() => onAccount(a)} accessibilityRole="link" testID={`signals-${index}-account-${a.uid}`}>
+              <Text style={[styles.link, { color: blue }]} onPress={() => onAccount(a)} accessibilityRole="link" testID={`signals-${index}-account-${a.uid}`}>
                 {a.name}
               </Text>
             </Text>

@@ -1,10 +1,11 @@
 // A small outlined button that runs an export and reports its failure.
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { fonts, secondary } from '../../components/theme';
+import { fonts, secondary, useColors } from '../../components/theme';
 
 export function ExportButton({ title, onPress, onFailure, testID }: { title: string; onPress: () => Promise<void>; onFailure: (e: unknown) => void; testID: string }) {
   const [busy, setBusy] = useState(false);
+  const { shades } = useColors();
   return (
     <Pressable
       onPress={() => {
@@ -20,7 +21,7 @@ export function ExportButton({ title, onPress, onFailure, testID }: { title: str
       accessibilityState={{ busy }}
       testID={testID}
     >
-      {busy ? <ActivityIndicator color={secondary} /> : <Text style={styles.text}>{title}</Text>}
+      {busy ? <ActivityIndicator color={secondary} /> : <Text style={[styles.text, { color: shades.blue }]}>{title}</Text>}
     </Pressable>
   );
 }

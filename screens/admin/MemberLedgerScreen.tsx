@@ -24,7 +24,8 @@ type Props = StackScreenProps<MainStackParamList, 'Points History'>;
 export function MemberLedgerScreen({ route, navigation }: Props) {
   const { uid, username } = route.params;
   const { user, isEnable } = useAppContext();
-  const { text } = useColors();
+  const { text, shades } = useColors();
+  const blue = shades.blue;
   const dispatch = useAppDispatch();
   const { message, color, show } = useMessage(3000);
   const [totals, setTotals] = useState<LedgerTotals | null>(null);
@@ -93,7 +94,7 @@ export function MemberLedgerScreen({ route, navigation }: Props) {
           <FormInput placeholder="Reason" value={reason} onChangeText={setReason} testID="ledger-reason" />
           <FormButton title="Adjust balance" onPress={() => void adjust()} disabled={busy} testID="ledger-adjust-button" />
           <Text
-            style={styles.link}
+            style={[styles.link, { color: blue }]}
             accessibilityRole="link"
             onPress={() => navigation.navigate('Activity log', { target: uid, targetName: username })}
             testID="ledger-activity"
@@ -127,7 +128,8 @@ function LedgerList({ uid, header, onLiker }: { uid: string; header: React.React
 }
 
 function LedgerRow({ entry, liker, post, onLiker }: { entry: WithKey<LedgerRecord>; liker?: string | null; post?: string | null; onLiker: (uid: string) => void }) {
-  const { text } = useColors();
+  const { text, shades } = useColors();
+  const blue = shades.blue;
   const isLike = entry.reason === 'like' || entry.reason === 'unlike';
   return (
     <View style={styles.row} testID={`ledger-entry-${entry.key}`}>
@@ -143,7 +145,7 @@ function LedgerRow({ entry, liker, post, onLiker }: { entry: WithKey<LedgerRecor
       {isLike && entry.by ? (
         <Text style={[styles.small, { color: text }]}>
           {entry.reason === 'like' ? 'Liked by ' : 'Withdrawn by '}
-          <Text style={styles.link} onPress={() => onLiker(entry.by!)} accessibilityRole="link" testID="ledger-entry-liker">
+          <Text style={[styles.link, { color: blue }]} onPress={() => onLiker(entry.by!)} accessibilityRole="link" testID="ledger-entry-liker">
             {liker ?? entry.by}
           </Text>
           {post !== undefined ? ` on "${post ?? 'a deleted post'}"` : ''}

@@ -58,7 +58,7 @@ function UsersItemRow({ username, email, image, uid, restricted, admin, moderato
           <RowButton title="Restrict" color={primary} onPress={onRestrict} disabled={inert} testID={`restrict-${uid}`} />
         )}
         {user?.admin === true ? <RowButton title="Role" color={secondary} onPress={onRole} disabled={inert} testID={`role-${uid}`} /> : null}
-        <RowButton title="Points" color="#2e8b57" onPress={onPoints} disabled={false} testID={`points-${uid}`} />
+        <RowButton title="Points" color="#236b45" onPress={onPoints} disabled={false} testID={`points-${uid}`} />
       </View>
     </View>
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import type { UserRecord } from '../../model/records';
-import { advance, deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
+import { deliver, docs, fake, member, navigationMock, refusal, renderScreen, screenProps, settle } from '../../app/testing';
 import { usePost } from './usePost';
 import { UsersScreen } from './UsersScreen';
 
@@ -247,21 +247,16 @@ describe('messages', () => {
   });
 });
 
-describe('finding members', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it('searches by the typed prefix, lower-cased, once typing pauses, and ends the old list', async () => {
-    await open();
-    const all = fake.live('Users')[0];
-    await act(async () => fireEvent.changeText(screen.getByTestId('users-search'), '  Ann '));
-    expect(fake.live('Users')).toEqual([all]);
-    await advance(300);
-    const live = fake.live('Users');
-    expect(live).toHaveLength(1);
-    expect(live[0].spec).toEqual({ collection: 'Users', where: [{ field: 'searchKeys', op: 'array-contains', value: 'ann' }], limit: 20 });
-    await deliver(live[0], page([]));
-    expect(screen.getByTestId('users-none')).toHaveTextContent('No members found');
-  });
-
+it('searches by the typed prefix, lower-cased, once typing pauses, and ends the old list', async () => {
+  await open();
+  const all = fake.live('Users')[0];
+  await act(async () => fireEvent.changeText(screen.getByTestId('users-search'), '  Ann '));
+  expect(fake.live('Users')).toEqual([all]);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+  await settle();
+  const live = fake.live('Users');
+  expect(live).toHaveLength(1);
+  expect(live[0].spec).toEqual({ collection: 'Users', where: [{ field: 'searchKeys', op: 'array-contains', value: 'ann' }], limit: 20 });
+  await deliver(live[0], page([]));
+  expect(screen.getByTestId('users-none')).toHaveTextContent('No members found');
 });

@@ -160,6 +160,6 @@ const styles = StyleSheet.create({
   count: { fontFamily: fonts.light, fontSize: 16, textAlign: 'center', marginTop: 4 },
   adminRow: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
   adminButton: { borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8, marginHorizontal: 6 },
-  pointsButton: { backgroundColor: '#2e8b57' },
+  pointsButton: { backgroundColor: '#236b45' },
   adminText: onPrimaryTitle,
 });

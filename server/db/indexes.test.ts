@@ -20,7 +20,11 @@ const QUERIES: [string, StoreQuery][] = [
   ['all members', { collection: 'Users' }],
   ['account by e-mail', { collection: 'Accounts', where: [{ field: 'email', op: '==', value: 'a@b.c' }] }],
   ["a member's sessions", { collection: 'Sessions', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
-  ["a member's ledger", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
+  ["a member's ledger", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }], orderBy: { field: 'at', direction: 'desc' } }],
+  ['who liked a member back', { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }, { field: 'reason', op: '==', value: 'like' }, { field: 'by', op: '==', value: 'u2' }], limit: 1 }],
+  ['the activity log about one member', { collection: 'AuditLog', where: [{ field: 'target', op: '==', value: 'u1' }], orderBy: { field: 'at', direction: 'desc' } }],
+  ['paid claims, latest payment first', { collection: 'Claims', where: [{ field: 'paid', op: '==', value: true }], orderBy: { field: 'paidAt', direction: 'desc' } }],
+  ['sign-ups from one address', { collection: 'SignUps', where: [{ field: 'address', op: '==', value: '10.0.0.1' }], orderBy: { field: 'at', direction: 'asc' } }],
 ];
 
 for (const engine of testEngines()) {

@@ -42,8 +42,9 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
   Accounts: [{ equals: ['email'] }],
   Sessions: [{ equals: ['uid'] }],
-  // A member's ledger newest first; who liked a member how often (the fraud signals).
-  Ledger: [{ equals: ['uid'] }, { equals: ['uid'], order: 'at' }, { equals: ['uid', 'reason', 'by'] }],
+  // A member's ledger by time (the points history); who liked a member how often (the fraud
+  // signals). Two entries per ledger row: a like writes one, so each index costs every like.
+  Ledger: [{ equals: ['uid'], order: 'at' }, { equals: ['uid', 'reason', 'by'] }],
   // The activity log newest first, filtered by any of actor, action and target member.
   AuditLog: [
     { order: 'at' },
