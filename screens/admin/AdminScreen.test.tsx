@@ -12,7 +12,7 @@ beforeEach(() => fake.reset());
 
 it.each([
   ['an administrator', { admin: true }, ENTRY_IDS],
-  ['a moderator', { moderator: true }, ENTRY_IDS.filter((id) => id !== 'setting-payment')],
+  ['a moderator', { moderator: true }, ENTRY_IDS.filter((id) => id !== 'setting-payment' && id !== 'setting-activity-log')],
   ['a restricted administrator', { admin: true, restricted: true }, ENTRY_IDS],
 ])('%s sees the right entries, in order', async (_who, role, expected) => {
   await renderScreen(<AdminScreen {...screenProps(navigationMock(), 'Dashboard')} />, member(role));
