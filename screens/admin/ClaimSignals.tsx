@@ -5,7 +5,10 @@ import { fonts, grey, secondary, useColors } from '../../components/theme';
 import type { ClaimSignalsRecord, LinkedAccount } from '../../model/records';
 
 export function ClaimSignals({ signals, index, onAccount }: { signals: ClaimSignalsRecord | null | undefined; index: number; onAccount: (account: LinkedAccount) => void }) {
-  const blue = useColors().shades.blue;
+  const colors = useColors();
+  const blue = colors.shades.blue;
+  // The warning's amber, in the shade that reads on its tinted box in each theme.
+  const amber = { color: colors.dark ? '#c77700' : '#a05f00' };
   if (signals === undefined) return <Text style={styles.quiet}>Checking signals…</Text>;
   if (signals === null) return <Text style={styles.quiet}>Signals could not be read.</Text>;
   const linked = dedupe([...signals.samePhone, ...signals.sameName, ...signals.sameAddress, ...(signals.likes.ring ? signals.likes.top.filter((t) => t.likedBack) : [])]);
@@ -20,12 +23,12 @@ export function ClaimSignals({ signals, index, onAccount }: { signals: ClaimSign
   return (
     <View style={[styles.box, warn ? styles.warn : null]} testID={`signals-${index}`}>
       {signals.notes.map((n) => (
-        <Text key={n} style={styles.note}>
+        <Text key={n} style={[styles.note, amber]}>
           {n}
         </Text>
       ))}
       {linked.length ? (
-        <Text style={styles.note}>
+        <Text style={[styles.note, amber]}>
           {'Accounts: '}
           {linked.map((a, i) => (
             <Text key={a.uid}>
