@@ -232,6 +232,9 @@ describe('points in the browser', () => {
     await goBack(member);
 
     await click(admin, 'payment-pay-0');
+    // "Pay" asks first.
+    await visible(admin, 'confirm-dialog');
+    await click(admin, 'confirm-ok');
     await admin.waitForSelector(byTestId('payment-card-0'), { state: 'detached', timeout: 15_000 });
     await screenshot(admin, 'admin-payment-empty');
     await expectAccessible(admin, 'admin-payment-empty');
