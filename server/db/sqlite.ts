@@ -19,10 +19,11 @@ import {
   type NormalQuery,
 } from './core';
 import { INDEXES, indexName } from './indexes';
+import { KeptAnswers } from './kept-answers';
 import { MemberCache } from './member-cache';
 import { WriteBack } from './write-back';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
-import { StoreError, type CommitEvent, type DocData, type Json, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from './types';
+import { StoreError, type CommitEvent, type DocData, type DocSnapshot, type Json, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from './types';
 import { createSqliteFullText, sqliteSearchSql } from './fulltext/sqlite';
 
 /** Most transactions in one commit; more wait for the next. */
@@ -370,6 +371,7 @@ export class SqliteStore implements Store {
   private readonly txTimeoutMs: number;
   private readonly watchdog: TxWatchdog;
   private readonly rows = new WriteBack();
+  private readonly answers = new KeptAnswers();
   /** Transaction control, prepared once: compiling it again for every savepoint costs a like measurably. */
   private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'readBegin' | 'readEnd', Database.Statement>;
 
@@ -402,7 +404,7 @@ export class SqliteStore implements Store {
   }
 
   /** Reads outside transactions: one read transaction each, so a document and its members agree. */
-  private read<T>(fn: () => T | Promise<T>): Promise<T> {
+  private read<T>(fn: (seq: number) => T | Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
     // The backend is synchronous, so the whole read runs inside this one read transaction.
     try {
@@ -416,7 +418,7 @@ export class SqliteStore implements Store {
           this.cache.forget();
         }
         this.r.readerMayCache = stored === this.seq;
-        return Promise.resolve(fn());
+        return Promise.resolve(fn(stored));
       } finally {
         this.control.readEnd.run();
       }
@@ -435,6 +437,21 @@ export class SqliteStore implements Store {
 
   count(collection: StoreCollection) {
     return this.read(() => readCount(this.r, collection));
+  }
+
+  // Every commit, this process's or another's, raises the number the read sees: an answer read
+  // at the same number was read from the same data.
+  keptQuery<T>(spec: StoreQuery, view: string, shape: (docs: DocSnapshot[]) => T): Promise<T> {
+    const kept = this.answers.keyOf(spec, view);
+    if (!kept) return this.query(spec).then(shape);
+    return this.read((seq) => {
+      const hit = this.answers.get<T>(kept.key, seq);
+      if (hit !== undefined) return hit;
+      // The reader is synchronous: the answer is read inside this read transaction.
+      const value = shape(readQuery(this.r, kept.query) as DocSnapshot[]);
+      this.answers.set(kept.key, seq, value);
+      return value;
+    });
   }
 
   // Reads cost no round trip here: hints of what a transaction reads are not needed.

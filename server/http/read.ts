@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../model/errors';
 import type { Services } from '../context';
+import type { DocSnapshot } from '../db/types';
 import { authorizeRead, parseReadTarget, viewerFor, type Viewer } from '../rules';
 import { bearerToken } from './bearer';
 import { claimSignals } from '../operations/fraud';
 
 export async function readRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { store, sessions } = opts.services;
-  app.post('/api/read', async (request) => {
+  app.post('/api/read', async (request, reply) => {
     const target = parseReadTarget(request.body);
     const token = bearerToken(request.headers.authorization);
     // The member's roles are kept with the session: a page read is one query, not two.
@@ -28,7 +29,11 @@ export async function readRoutes(app: FastifyInstance, opts: { services: Service
       }
       return { doc: { id: snap.id, data: rules.doc(snap.id, snap.data) } };
     }
-    const docs = await store.query(target.query);
-    return { docs: docs.filter((d) => rules.visible(d.id, d.data)).map((d) => ({ id: d.id, data: rules.doc(d.id, d.data) })) };
+    const page = (docs: DocSnapshot[]) => ({ docs: docs.filter((d) => rules.visible(d.id, d.data)).map((d) => ({ id: d.id, data: rules.doc(d.id, d.data) })) });
+    if (!store.keptQuery) return page(await store.query(target.query));
+    // Viewers of one redaction key get the same bytes: a page is written out once for all of
+    // them, and again only when its documents change.
+    const body = await store.keptQuery(target.query, rules.key, (docs) => JSON.stringify(page(docs)));
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

@@ -2,9 +2,10 @@
 // the commit counter and change events, and the listener that delivers every instance's commits.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { KeptAnswers } from '../kept-answers';
 import { Listeners, TxCore, TxWatchdog, normalizeQuery, readCount, readDoc, readQuery, runHooks, withSeq } from '../core';
 import { STORE_COLLECTIONS, arrayFieldsOf } from '../names';
-import { StoreError, type CommitEvent, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from '../types';
+import { StoreError, type CommitEvent, type DocSnapshot, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from '../types';
 import { PostgresBackend } from './backend';
 import { CommitGroup } from './group-commit';
 import { postgresSearchSql } from '../fulltext/postgres';
@@ -68,6 +69,13 @@ export class PostgresStore implements Store {
   private kicking = false;
   private closed = false;
   private readonly watchdog: TxWatchdog;
+  private readonly answers = new KeptAnswers();
+  /** Commits heard of, by collection they touched: an answer read before one of them is stale. */
+  private readonly heard = new Map<string, number>();
+  /** Raised when a write this process did not commit itself was acknowledged (see `forgetKept`). */
+  private acknowledged = 0;
+  /** Reads of one answer under way, shared by the requests that want it meanwhile. */
+  private readonly reading = new Map<string, { mark: string; answer: Promise<unknown> }>();
 
   private constructor(
     private readonly url: string,
@@ -78,6 +86,11 @@ export class PostgresStore implements Store {
     this.watchdog = new TxWatchdog(txTimeoutMs);
     this.reader = new PostgresBackend(pool, schema, this.cache);
     this.channel = `vemour_${schema}`.slice(0, 63);
+    // Heard before the committing caller goes on (their own commits) or as soon as the notice
+    // comes (other instances'), ahead of every other listener.
+    this.listeners.add((event) => {
+      for (const c of new Set(event.changes.map((ch) => ch.collection))) this.heard.set(c, (this.heard.get(c) ?? 0) + 1);
+    });
   }
 
   static async open(url: string, schema: string, options: { txTimeoutMs?: number } = {}): Promise<PostgresStore> {
@@ -162,6 +175,44 @@ export class PostgresStore implements Store {
       }
     });
     return this.delivery;
+  }
+
+  private markOf(collection: string): string {
+    return `${this.acknowledged}:${this.heard.get(collection) ?? 0}`;
+  }
+
+  // Fresh for every commit this process made or has heard of; a query of the database begun
+  // after a commit was heard sees it, so an answer is kept only if nothing was heard meanwhile.
+  async keptQuery<T>(spec: StoreQuery, view: string, shape: (docs: DocSnapshot[]) => T): Promise<T> {
+    const kept = this.answers.keyOf(spec, view);
+    if (!kept) return shape(await this.query(spec));
+    const c = kept.query.collection;
+    const mark = this.markOf(c);
+    const hit = this.answers.get<T>(kept.key, mark);
+    if (hit !== undefined) return hit;
+    const pending = this.reading.get(kept.key);
+    if (pending && pending.mark === mark) return pending.answer as Promise<T>;
+    const answer = (async () => {
+      const value = shape(await readQuery(this.reader, kept.query));
+      if (this.markOf(c) === mark) this.answers.set(kept.key, mark, value);
+      return value;
+    })();
+    const mine = { mark, answer };
+    this.reading.set(kept.key, mine);
+    const done = () => {
+      if (this.reading.get(kept.key) === mine) this.reading.delete(kept.key);
+    };
+    answer.then(done, done);
+    return answer;
+  }
+
+  /**
+   * A write committed elsewhere (an operation run by the instance that leads) was acknowledged
+   * here, and its notice may not have come yet: no answer read before it is given again.
+   */
+  forgetKept(): void {
+    this.acknowledged += 1;
+    this.answers.clear();
   }
 
   async get(collection: StoreCollection, id: string) {

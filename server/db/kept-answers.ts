@@ -1,0 +1,41 @@
+// Answers of recent queries, shaped for their readers (a page's bytes), kept while the data they
+// came from is unchanged. Each engine decides what "unchanged" is: SQLite by the commit number
+// its read sees, PostgreSQL by the commits this process has heard of.
+import { normalizeQuery, type NormalQuery } from './core';
+import type { StoreQuery } from './types';
+
+/** Answers kept at most; the whole memory starts afresh when full. */
+const MAX_ANSWERS = 512;
+/** Larger pages are read afresh each time: one of them would outweigh many small ones. */
+const MAX_KEPT_LIMIT = 100;
+
+interface Answer {
+  /** The engine's mark of the data the answer was read from. */
+  mark: number | string;
+  value: unknown;
+}
+
+export class KeptAnswers {
+  private readonly answers = new Map<string, Answer>();
+
+  /** The key of a query and view, or null when its answer is not kept (no limit, or a large one). */
+  keyOf(spec: StoreQuery, view: string): { key: string; query: NormalQuery } | null {
+    const query = normalizeQuery(spec);
+    if (query.limit === undefined || query.limit > MAX_KEPT_LIMIT) return null;
+    return { key: `${view}\n${JSON.stringify(query)}`, query };
+  }
+
+  get<T>(key: string, mark: number | string): T | undefined {
+    const hit = this.answers.get(key);
+    return hit && hit.mark === mark ? (hit.value as T) : undefined;
+  }
+
+  set(key: string, mark: number | string, value: unknown): void {
+    if (this.answers.size >= MAX_ANSWERS && !this.answers.has(key)) this.answers.clear();
+    this.answers.set(key, { mark, value });
+  }
+
+  clear(): void {
+    this.answers.clear();
+  }
+}
