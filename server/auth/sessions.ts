@@ -122,6 +122,16 @@ export function createSessionResolver(
     if (ids?.size === 0) byUid.delete(k.uid);
   };
   const inFlight = new Map<string, Promise<{ live: LiveSession; caller: Caller } | null>>();
+  // A request asks for its caller and then for what is kept with them: the token is hashed once.
+  let lastToken = '';
+  let lastHash = '';
+  const hashOf = (token: string) => {
+    if (token !== lastToken) {
+      lastHash = tokenHash(token);
+      lastToken = token;
+    }
+    return lastHash;
+  };
   if (cacheMs > 0) {
     const feed = options.feed ?? ((listener: (event: CommitEvent) => void) => store.onCommit(listener));
     feed((event) => {
@@ -157,7 +167,7 @@ export function createSessionResolver(
   }
   const current = (token: string | null | undefined): Kept | null => {
     if (cacheMs <= 0 || !looksLikeToken(token)) return null;
-    const hit = kept.get(tokenHash(token));
+    const hit = kept.get(hashOf(token));
     const at = now();
     return hit && at >= hit.from && at < hit.until ? hit : null;
   };
@@ -177,7 +187,7 @@ export function createSessionResolver(
     async callerFor(token): Promise<Caller | null> {
       if (!looksLikeToken(token)) return null;
       const at = now();
-      const id = cacheMs > 0 ? tokenHash(token) : '';
+      const id = cacheMs > 0 ? hashOf(token) : '';
       if (cacheMs > 0) {
         const hit = kept.get(id);
         // Tests move the clock both ways: an entry is good only inside its own window.

@@ -17,12 +17,18 @@ interface Answer {
 
 export class KeptAnswers {
   private readonly answers = new Map<string, Answer>();
+  /** Queries that cannot change (frozen), checked and spelled out once. */
+  private readonly frozen = new WeakMap<StoreQuery, { spelled: string; query: NormalQuery } | null>();
 
   /** The key of a query and view, or null when its answer is not kept (no limit, or a large one). */
   keyOf(spec: StoreQuery, view: string): { key: string; query: NormalQuery } | null {
-    const query = normalizeQuery(spec);
-    if (query.limit === undefined || query.limit > MAX_KEPT_LIMIT) return null;
-    return { key: `${view}\n${JSON.stringify(query)}`, query };
+    let known = this.frozen.get(spec);
+    if (known === undefined) {
+      const query = normalizeQuery(spec);
+      known = query.limit === undefined || query.limit > MAX_KEPT_LIMIT ? null : { spelled: JSON.stringify(query), query };
+      if (Object.isFrozen(spec)) this.frozen.set(spec, known);
+    }
+    return known && { key: `${view}\n${known.spelled}`, query: known.query };
   }
 
   get<T>(key: string, mark: number | string): T | undefined {

@@ -444,6 +444,15 @@ export class SqliteStore implements Store {
   keptQuery<T>(spec: StoreQuery, view: string, shape: (docs: DocSnapshot[]) => T): Promise<T> {
     const kept = this.answers.keyOf(spec, view);
     if (!kept) return this.query(spec).then(shape);
+    if (!this.closed) {
+      // One statement sees the database as it is now: at the same number, the kept answer is its.
+      try {
+        const hit = this.answers.get<T>(kept.key, (this.r.stmt("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value);
+        if (hit !== undefined) return Promise.resolve(hit);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
     return this.read((seq) => {
       const hit = this.answers.get<T>(kept.key, seq);
       if (hit !== undefined) return hit;
