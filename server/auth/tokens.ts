@@ -1,14 +1,17 @@
 // Opaque random tokens for sessions and mailed links. Only their SHA-256 is stored, so a
 // copy of the database does not sign anybody in.
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// One call instead of a hash object per token (newer Node has it): a lookup per request.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return oneShot ? oneShot('sha256', token, 'hex') : createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** Tokens we issue have this shape; anything else is refused before touching the store. */

@@ -372,6 +372,8 @@ export class SqliteStore implements Store {
   private readonly watchdog: TxWatchdog;
   private readonly rows = new WriteBack();
   private readonly answers = new KeptAnswers();
+  /** The commit number as the reader sees it now, outside any read transaction. */
+  private readonly seqNow: Database.Statement;
   /** Transaction control, prepared once: compiling it again for every savepoint costs a like measurably. */
   private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'readBegin' | 'readEnd', Database.Statement>;
 
@@ -400,6 +402,7 @@ export class SqliteStore implements Store {
       readBegin: this.reader.prepare('BEGIN'),
       readEnd: this.reader.prepare('COMMIT'),
     };
+    this.seqNow = this.reader.prepare("SELECT value FROM meta WHERE key = 'seq'").pluck();
     this.seq = (this.writer.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
   }
 
@@ -447,7 +450,7 @@ export class SqliteStore implements Store {
     if (!this.closed) {
       // One statement sees the database as it is now: at the same number, the kept answer is its.
       try {
-        const hit = this.answers.get<T>(kept.key, (this.r.stmt("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value);
+        const hit = this.answers.get<T>(kept.key, this.seqNow.get() as number);
         if (hit !== undefined) return Promise.resolve(hit);
       } catch (err) {
         return Promise.reject(err);
