@@ -114,6 +114,32 @@ function tcpCounters(): { overflows: number; synRetrans: number } {
   }
 }
 
+/**
+ * The longest the listening socket's accept queue grew while `run` ran: connections the kernel
+ * had completed that the server had not yet taken (for a listening socket, /proc/net/tcp's
+ * receive queue is that count).
+ */
+async function acceptQueuePeak<T>(port: number, run: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  let peak = 0;
+  const sample = () => {
+    try {
+      for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
+        const f = line.trim().split(/\s+/);
+        if (f[1]?.endsWith(`:${hexPort}`) && f[3] === '0A') peak = Math.max(peak, parseInt(f[4].split(':')[1], 16));
+      }
+    } catch {
+      peak = NaN;
+    }
+  };
+  const timer = setInterval(sample, 20);
+  try {
+    return { value: await run(), peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function measure(backlog: number | null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-bench-tail-'));
   const store = await openStore({ dataDir: dir });
@@ -130,10 +156,17 @@ async function measure(backlog: number | null) {
     const readers = tokens.map((token) => Array.from({ length: READS_EACH }, () => ({ token, path: '/api/read', body: readBody })));
     const likers = tokens.map((token) => posts.map((postId) => ({ token, path: '/api/op/postLike', body: JSON.stringify({ postId }) })));
     const before = tcpCounters();
-    const reads = await drive(server.url, readers);
-    const likes = await drive(server.url, likers);
+    const { value: reads, peak: readsQueue } = await acceptQueuePeak(port, () => drive(server.url, readers));
+    const { value: likes, peak: likesQueue } = await acceptQueuePeak(port, () => drive(server.url, likers));
     const after = tcpCounters();
-    return { backlog: config.listenBacklog, reads, likes, overflows: after.overflows - before.overflows, synRetrans: after.synRetrans - before.synRetrans };
+    return {
+      backlog: config.listenBacklog,
+      reads,
+      likes,
+      acceptQueuePeak: Math.max(readsQueue, likesQueue),
+      overflows: after.overflows - before.overflows,
+      synRetrans: after.synRetrans - before.synRetrans,
+    };
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -158,6 +191,7 @@ export async function run(): Promise<void> {
       [`${label}: likes/s`]: set.likes.rate,
       [`${label}: listen overflows`]: set.overflows,
       [`${label}: SYN retransmissions`]: set.synRetrans,
+      [`${label}: accept queue peak (connections waiting to be taken)`]: set.acceptQueuePeak,
       'backlog 511: read p50 ms': small.reads.p50,
       'backlog 511: read p99 ms': small.reads.p99,
       'backlog 511: first call (with connecting) p99 ms': Math.max(small.reads.firstP99, small.likes.firstP99),
@@ -165,11 +199,13 @@ export async function run(): Promise<void> {
       'backlog 511: like p99 ms': small.likes.p99,
       'backlog 511: listen overflows': small.overflows,
       'backlog 511: SYN retransmissions': small.synRetrans,
+      'backlog 511: accept queue peak': small.acceptQueuePeak,
       'failed calls': set.reads.failures + set.likes.failures + small.reads.failures + small.likes.failures,
     },
     goals: { [`${label}: read p99 ms`]: '≤ 50', [`${label}: like p99 ms`]: '≤ 100', [`${label}: listen overflows`]: '0', 'failed calls': '0' },
     ratio: { of: `like p99 with ${label} ÷ with 511`, value: set.likes.p99 / small.likes.p99 },
-    // Connections the kernel retried (SYN retransmissions) show as the first calls' tail.
+    // Connections the kernel retried (SYN retransmissions) show as the first calls' tail; so do
+    // connections left waiting in the accept queue (its peak), which the kernel does not count.
     conditions: {
       engine: 'sqlite (WAL, synchronous=FULL)',
       clients: CLIENTS,
