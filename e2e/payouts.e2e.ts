@@ -3,41 +3,24 @@
 // a member is refused the staff-only reads, one-off and live.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { WebSocket } from 'ws';
-import { createClient } from '../platform/client';
-import type { Client } from '../platform/types';
-import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import {
+  byTestId,
+  goBack,
+  memberOf,
+  openDrawerEntry,
+  screenshot,
+  shown,
+  sleep,
+  startApp,
+  tap,
+  textOf,
+  toggleTheme,
+  visible,
+  type Page,
+  type RunningApp,
+} from './harness';
 
 const PASSWORD = 'secret-pass-1';
-const shown = (id: string) => `${byTestId(id)} >> visible=true`;
-
-async function visible(page: Page, id: string, timeout = 15_000): Promise<void> {
-  await page.locator(shown(id)).first().waitFor({ state: 'visible', timeout });
-}
-async function click(page: Page, id: string): Promise<void> {
-  await page.locator(shown(id)).last().click();
-}
-async function textOf(page: Page, id: string): Promise<string> {
-  return (await page.locator(shown(id)).first().textContent()) ?? '';
-}
-async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await page.locator(shown('header-drawer')).first().click();
-  await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
-  await page.click(byTestId(`drawer-${entry}`));
-}
-async function goBack(page: Page): Promise<void> {
-  await page.locator(shown('header-back')).last().click();
-  await sleep(400);
-}
-async function toggleTheme(page: Page): Promise<void> {
-  await page.locator(shown('header-drawer')).first().click();
-  await page.waitForSelector(byTestId('drawer-theme'), { state: 'visible' });
-  await page.click(byTestId('drawer-theme'));
-  await sleep(300);
-  await page.mouse.click(400, 400);
-  await sleep(400);
-}
-
 describe('payouts in the browser', () => {
   let app: RunningApp;
   let admin: Page;
@@ -45,15 +28,6 @@ describe('payouts in the browser', () => {
   let memberUid: string;
   const adminEmail = 'pay.admin@example.org';
   const memberEmail = 'kyaw.claimant@example.org';
-  const clients: Client[] = [];
-
-  const clientFor = async (email: string) => {
-    const client = createClient({ baseUrl: app.url, WebSocket });
-    await client.auth.signIn(email, PASSWORD);
-    clients.push(client);
-    return client;
-  };
-
   before(async () => {
     app = await startApp();
     admin = await app.newPage();
@@ -70,25 +44,24 @@ describe('payouts in the browser', () => {
   });
 
   after(async () => {
-    for (const client of clients) client.close();
     await app?.close();
   });
 
   it('an adjustment with a reason shows in the points history and the activity log', async () => {
     await openDrawerEntry(admin, 'dashboard');
-    await click(admin, 'setting-users');
+    await tap(admin, 'setting-users');
     await visible(admin, `points-${memberUid}`);
-    await click(admin, `points-${memberUid}`);
+    await tap(admin, `points-${memberUid}`);
     await visible(admin, 'ledger-adjust');
     await admin.fill(byTestId('ledger-amount'), '1900');
-    await click(admin, 'ledger-adjust-button');
+    await tap(admin, 'ledger-adjust-button');
     await visible(admin, 'message-text');
     assert.equal(await textOf(admin, 'message-text'), 'Please give a reason.');
     await admin.fill(byTestId('ledger-reason'), 'Prize of the photo contest, March');
-    await click(admin, 'ledger-adjust-button');
+    await tap(admin, 'ledger-adjust-button');
     await visible(admin, 'confirm-dialog');
     const asked = (await textOf(admin, 'confirm-dialog')).trim();
-    await click(admin, 'confirm-ok');
+    await tap(admin, 'confirm-ok');
     await admin.waitForFunction(
       (sel) => Array.from(document.querySelectorAll(sel)).some((el) => (el.textContent ?? '').includes('Prize of the photo contest')),
       byTestId('ledger-entry-note'),
@@ -99,7 +72,7 @@ describe('payouts in the browser', () => {
     assert.equal((await memberOf(app, memberEmail)).points, 2000);
     await screenshot(admin, 'payouts-light-ledger');
 
-    await click(admin, 'ledger-activity');
+    await tap(admin, 'ledger-activity');
     await visible(admin, 'activity-target-filter');
     await admin.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '') === 'Adjusted points', byTestId('activity-entry-action'));
     assert.equal(await textOf(admin, 'activity-entry-reason'), 'Reason: Prize of the photo contest, March');
@@ -107,79 +80,79 @@ describe('payouts in the browser', () => {
   });
 
   it('"Pay" asks first, stamps the claim and moves it to the paid tab', async () => {
-    const member = await clientFor(memberEmail);
+    const member = await app.clientFor(memberEmail, PASSWORD);
     const { key } = await member.ops.call('addNewClaim', { name: 'Kyaw Kyaw', number: '09123456', amount: 1000 });
-    await goBack(admin);
-    await goBack(admin);
-    await goBack(admin);
-    await click(admin, 'setting-payment');
+    await goBack(admin, 400);
+    await goBack(admin, 400);
+    await goBack(admin, 400);
+    await tap(admin, 'setting-payment');
     await visible(admin, 'payment-header-0');
     // Both accounts signed up from this machine within a day: the signal says so and links to it.
     await visible(admin, 'signals-0');
     assert.match(await textOf(admin, 'signals-0'), /1 other account was registered from the same address within a day\.Accounts: Pay Admin/);
     await screenshot(admin, 'payouts-light-unpaid');
-    await click(admin, 'payment-header-0');
+    await tap(admin, 'payment-header-0');
     // Cancelled: nothing is paid.
-    await click(admin, 'payment-pay-0');
+    await tap(admin, 'payment-pay-0');
     await visible(admin, 'confirm-dialog');
-    await click(admin, 'confirm-cancel');
+    await tap(admin, 'confirm-cancel');
     await admin.waitForSelector(byTestId('confirm-dialog'), { state: 'detached' });
     assert.equal((await app.server.services.store.get('Claims', key))!.data.paid, false);
-    await click(admin, 'payment-pay-0');
+    await tap(admin, 'payment-pay-0');
     await visible(admin, 'confirm-dialog');
     const asked = (await textOf(admin, 'confirm-dialog')).trim();
     await screenshot(admin, 'payouts-light-confirm');
-    await click(admin, 'confirm-ok');
+    await tap(admin, 'confirm-ok');
     await admin.locator(byTestId('payment-header-0')).waitFor({ state: 'detached', timeout: 15_000 });
     assert.match(asked, /Pay this claim\?[\s\S]*1000 by Kpay to Kyaw Kyaw/);
     const paid = (await app.server.services.store.get('Claims', key))!.data;
     assert.deepEqual([paid.paid, paid.paidBy], [true, adminUid]);
 
-    await click(admin, 'payment-tab-paid');
+    await tap(admin, 'payment-tab-paid');
     await visible(admin, 'paid-note-0');
     assert.match(await textOf(admin, 'paid-note-0'), /^Paid by Pay Admin on \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
     await admin.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '').startsWith('Kpay: 1000 (1 claims)'), byTestId('paid-total-kpay'));
     await screenshot(admin, 'payouts-light-paid');
 
     const download = admin.waitForEvent('download');
-    await click(admin, 'payment-export-paid');
+    await tap(admin, 'payment-export-paid');
     const file = await download;
     assert.match(file.suggestedFilename(), /^claims-paid-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}\.csv$/);
   });
 
   it('the staff screens in the dark theme, and finding a member', async () => {
-    await goBack(admin);
-    await goBack(admin);
+    await goBack(admin, 400);
+    await goBack(admin, 400);
     await toggleTheme(admin);
     await openDrawerEntry(admin, 'dashboard');
     await screenshot(admin, 'payouts-dark-dashboard');
-    await click(admin, 'setting-users');
+    await tap(admin, 'setting-users');
     await visible(admin, `user-row-${memberUid}`);
     await admin.fill(byTestId('users-search'), 'KYAW');
     await admin.locator(byTestId(`user-row-${adminUid}`)).waitFor({ state: 'detached', timeout: 15_000 });
     await visible(admin, `user-row-${memberUid}`);
     await screenshot(admin, 'payouts-dark-users-search');
-    await click(admin, 'users-filter-restricted');
+    await tap(admin, 'users-filter-restricted');
     await visible(admin, 'users-none');
-    await click(admin, 'users-filter-admin');
+    await tap(admin, 'users-filter-admin');
     await admin.fill(byTestId('users-search'), '');
     await visible(admin, `user-row-${adminUid}`);
     assert.equal(await admin.locator(byTestId(`user-row-${memberUid}`)).count(), 0);
-    await goBack(admin);
-    await click(admin, 'setting-payment');
-    await click(admin, 'payment-tab-paid');
+    await goBack(admin, 400);
+    await tap(admin, 'setting-payment');
+    await tap(admin, 'payment-tab-paid');
     await visible(admin, 'paid-note-0');
     await screenshot(admin, 'payouts-dark-paid');
-    await goBack(admin);
-    await click(admin, 'setting-activity-log');
+    await goBack(admin, 400);
+    await tap(admin, 'setting-activity-log');
     await visible(admin, 'activity-entry-action');
     await screenshot(admin, 'payouts-dark-activity');
-    await click(admin, 'activity-action-claim-pay');
+    await tap(admin, 'activity-action-claim-pay');
     await admin.waitForFunction((sel) => Array.from(document.querySelectorAll(sel)).every((el) => el.textContent === 'Paid claim'), byTestId('activity-entry-action'));
   });
 
   it('a member is refused the activity log, ledgers and sign-up addresses, one-off and live', async () => {
-    const member = await clientFor(memberEmail);
+    const member = await app.clientFor(memberEmail, PASSWORD);
     const reads = [
       { collection: 'AuditLog' as const },
       { collection: 'Ledger' as const, where: [{ field: 'uid', op: '==' as const, value: adminUid }] },
@@ -197,7 +170,7 @@ describe('payouts in the browser', () => {
       assert.ok(refused instanceof Error && (refused as { code?: string }).code === 'permission-denied', `${spec.collection} live: ${String(refused)}`);
     }
     // The administrator reads them.
-    const boss = await clientFor(adminEmail);
+    const boss = await app.clientFor(adminEmail, PASSWORD);
     assert.ok((await boss.db.query({ collection: 'AuditLog' })).length >= 2);
     const addresses = (await boss.db.query<{ address: string }>({ collection: 'SignUps' })).map((d) => d.data.address);
     assert.equal(addresses.length, 2);
