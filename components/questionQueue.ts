@@ -10,24 +10,43 @@ interface Pending<Q, A> {
 export interface QuestionQueue<Q, A> {
   /** Asks in the host's dialog; `unasked` is the answer when no host is drawn. */
   ask(question: Q, unasked: A): Promise<A>;
-  /** For the host alone. */
-  readonly waiting: Pending<Q, A>[];
-  notify: (() => void) | null;
+  /**
+   * A host is drawn: `show` hears of each question asked. The function returned ends the
+   * hosting, answering every question still waiting `dismissed`.
+   */
+  host(show: () => void, dismissed: A): () => void;
+  /** The question whose turn it is. */
+  first(): Pending<Q, A> | null;
+  /** Answers a question and takes it out of the queue. */
+  settle(pending: Pending<Q, A>, a: A): void;
 }
 
 export function questionQueue<Q, A>(): QuestionQueue<Q, A> {
-  const queue: QuestionQueue<Q, A> = {
-    waiting: [],
-    notify: null,
+  const waiting: Pending<Q, A>[] = [];
+  let notify: (() => void) | null = null;
+  return {
     ask(question, unasked) {
-      if (!queue.notify) return Promise.resolve(unasked);
+      if (!notify) return Promise.resolve(unasked);
       return new Promise((resolve) => {
-        queue.waiting.push({ question, answer: resolve });
-        queue.notify?.();
+        waiting.push({ question, answer: resolve });
+        notify?.();
       });
     },
+    host(show, dismissed) {
+      notify = show;
+      show();
+      return () => {
+        if (notify === show) notify = null;
+        for (const pending of waiting.splice(0)) pending.answer(dismissed);
+      };
+    },
+    first: () => waiting[0] ?? null,
+    settle(pending, a) {
+      const at = waiting.indexOf(pending);
+      if (at >= 0) waiting.splice(at, 1);
+      pending.answer(a);
+    },
   };
-  return queue;
 }
 
 /**
@@ -37,21 +56,12 @@ export function questionQueue<Q, A>(): QuestionQueue<Q, A> {
 export function useQuestionHost<Q, A>(queue: QuestionQueue<Q, A>, dismissed: A): { current: Q | null; answer(a: A): void } {
   const [current, setCurrent] = useState<Pending<Q, A> | null>(null);
 
-  useEffect(() => {
-    const next = () => setCurrent((shown) => shown ?? queue.waiting[0] ?? null);
-    queue.notify = next;
-    next();
-    return () => {
-      if (queue.notify === next) queue.notify = null;
-      for (const pending of queue.waiting.splice(0)) pending.answer(dismissed);
-    };
-  }, [queue, dismissed]);
+  useEffect(() => queue.host(() => setCurrent((shown) => shown ?? queue.first()), dismissed), [queue, dismissed]);
 
   const answer = (a: A) => {
     if (!current) return;
-    queue.waiting.shift();
-    current.answer(a);
-    setCurrent(queue.waiting[0] ?? null);
+    queue.settle(current, a);
+    setCurrent(queue.first());
   };
   return { current: current?.question ?? null, answer };
 }
