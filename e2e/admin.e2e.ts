@@ -4,22 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { PostRecord, UserRecord } from '../model/records';
 import { startPushPeer } from '../server/testing/peers';
-import {
-  byTestId,
-  expectAccessible,
-  goBack,
-  memberOf,
-  openDrawerEntry,
-  screenshot,
-  shown,
-  sleep,
-  startApp,
-  tap,
-  visible,
-  waitForText,
-  type Page,
-  type RunningApp,
-} from './harness';
+import { byTestId, expectAccessible, goBack, memberOf, openDrawerEntry, screenshot, shown, sleep, startApp, tap, visible, waitForText, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-activity-log', 'setting-reports'];

@@ -3,22 +3,7 @@
 // a member is refused the staff-only reads, one-off and live.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import {
-  byTestId,
-  goBack,
-  memberOf,
-  openDrawerEntry,
-  screenshot,
-  shown,
-  sleep,
-  startApp,
-  tap,
-  textOf,
-  toggleTheme,
-  visible,
-  type Page,
-  type RunningApp,
-} from './harness';
+import { byTestId, goBack, memberOf, openDrawerEntry, screenshot, shown, sleep, startApp, tap, textOf, toggleTheme, visible, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 describe('payouts in the browser', () => {

@@ -4,22 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ClaimRecord, UserRecord } from '../model/records';
 import { checkLedger, movePoints } from '../server/operations/ledger';
-import {
-  byTestId,
-  expectAccessible,
-  goBack,
-  memberOf,
-  openDrawerEntry,
-  screenshot,
-  shown,
-  sleep,
-  startApp,
-  tap,
-  visible,
-  waitForText,
-  type Page,
-  type RunningApp,
-} from './harness';
+import { byTestId, expectAccessible, goBack, memberOf, openDrawerEntry, screenshot, shown, sleep, startApp, tap, visible, waitForText, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 

@@ -5,24 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { CommentRecord, PostRecord } from '../model/records';
 import { seedDemo } from '../server/cli/seed';
-import {
-  byTestId,
-  goBack,
-  memberOf,
-  newestPostOf,
-  openDrawerEntry,
-  PHONE,
-  phonePage,
-  screenshot,
-  sleep,
-  startApp,
-  tap,
-  textOf,
-  visible,
-  waitForText,
-  type Page,
-  type RunningApp,
-} from './harness';
+import { byTestId, goBack, memberOf, newestPostOf, openDrawerEntry, PHONE, phonePage, screenshot, sleep, startApp, tap, textOf, visible, waitForText, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 
