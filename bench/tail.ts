@@ -114,29 +114,40 @@ function tcpCounters(): { overflows: number; synRetrans: number } {
   }
 }
 
+// Samples the listening socket's accept queue from a thread of its own: reading /proc/net/tcp
+// takes milliseconds with many sockets open, which must not stall the server's own loop.
+const QUEUE_SAMPLER = `
+const fs = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+let peak = 0;
+const timer = setInterval(() => {
+  try {
+    for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\\n')) {
+      const f = line.trim().split(/\\s+/);
+      if (f[1] && f[1].endsWith(':' + workerData.hexPort) && f[3] === '0A') peak = Math.max(peak, parseInt(f[4].split(':')[1], 16));
+    }
+  } catch { peak = NaN; }
+}, 20);
+parentPort.once('message', () => { clearInterval(timer); parentPort.postMessage(peak); });
+`;
+
 /**
  * The longest the listening socket's accept queue grew while `run` ran: connections the kernel
  * had completed that the server had not yet taken (for a listening socket, /proc/net/tcp's
  * receive queue is that count).
  */
 async function acceptQueuePeak<T>(port: number, run: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  let peak = 0;
-  const sample = () => {
-    try {
-      for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
-        const f = line.trim().split(/\s+/);
-        if (f[1]?.endsWith(`:${hexPort}`) && f[3] === '0A') peak = Math.max(peak, parseInt(f[4].split(':')[1], 16));
-      }
-    } catch {
-      peak = NaN;
-    }
-  };
-  const timer = setInterval(sample, 20);
+  const sampler = new Worker(QUEUE_SAMPLER, { eval: true, workerData: { hexPort: port.toString(16).toUpperCase().padStart(4, '0') } });
+  await new Promise((resolve) => sampler.once('online', resolve));
   try {
-    return { value: await run(), peak };
+    const value = await run();
+    const peak = await new Promise<number>((resolve) => {
+      sampler.once('message', resolve);
+      sampler.postMessage('stop');
+    });
+    return { value, peak };
   } finally {
-    clearInterval(timer);
+    void sampler.terminate();
   }
 }
 
