@@ -395,7 +395,6 @@ export class LiveHub implements ViewHost {
    * already in the batch) are sent to afterwards, each behind its own earlier bytes.
    */
   private writeBatch(writer: WriterPool, view: View, out: Outgoing): void {
-    const t0 = performance.now();
     const picked: number[] = [];
     const later: number[] = [];
     let i = out.next;
@@ -407,18 +406,12 @@ export class LiveHub implements ViewHost {
       else later.push(i);
     }
     out.next = i;
-    const t1 = performance.now();
     const written = writer.write();
-    const t2 = performance.now();
     for (let k = 0; k < picked.length; k++) {
       const j = picked[k];
       out.listeners[j].socket!.directDone(out.frames[j], written[k]);
     }
     for (const j of later) out.listeners[j].send(out.frames[j]);
-    const t3 = performance.now();
-    let partial = 0;
-    for (let k = 0; k < picked.length; k++) if (written[k] !== out.frames[picked[k]].wire.length) partial++;
-    if (process.env.DEBUG_BATCH) console.error(`batch ${picked.length} later ${later.length} partial ${partial} threads ${writer.running()} build ${(t1 - t0).toFixed(2)} write ${(t2 - t1).toFixed(2)} after ${(t3 - t2).toFixed(2)} at ${Date.now() % 100000}`);
   }
 
   failed(view: View, error: unknown): void {
