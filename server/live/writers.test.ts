@@ -7,9 +7,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { testEngines } from '../db/testing';
 import { LONG_TEXT, sleep, startTestServer, type TestServer } from '../testing/server';
+import { Connection } from './connection';
 import { WireFrame } from './frames';
 import { NOT_WRITTEN, WriterPool } from './writers';
 
@@ -341,6 +342,44 @@ describe('live deliveries through writer threads, sockets coming and going', () 
       }
     } finally {
       for (const s of sockets) s.end();
+    }
+  });
+
+  it('offers a descriptor only while the socket is open and holds nothing of its own', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    const accepted: WebSocket[] = [];
+    wss.on('connection', (ws) => accepted.push(ws));
+    const clients: WebSocket[] = [];
+    const connect = async () => {
+      const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
+      clients.push(client);
+      await new Promise((r) => client.once('open', r));
+      await until(() => accepted.length === clients.length, 'accepted');
+      const ws = accepted.at(-1)!;
+      const conn = new Connection(ws, server.services, live().hub, { maxBuffered: 1 << 20, maxListeners: 10 }, () => {});
+      const raw = (ws as unknown as { _socket: net.Socket & { _handle: { fd: number } } })._socket;
+      return { ws, conn, raw };
+    };
+    try {
+      const open = await connect();
+      assert.equal(open.conn.directFd(), open.raw._handle.fd);
+      assert.ok(open.conn.directFd() >= 0);
+      const cases: [string, (c: Awaited<ReturnType<typeof connect>>) => void][] = [
+        ['the stream holds bytes', (c) => (c.raw.cork(), c.raw.write('x'))],
+        ['the stream was destroyed (its close event still to come)', (c) => c.raw.destroy()],
+        ['the socket is closing', (c) => c.ws.close()],
+        ['the connection ended', (c) => c.conn.dispose()],
+      ];
+      for (const [what, make] of cases) {
+        const c = await connect();
+        assert.ok(c.conn.directFd() >= 0, `before: ${what}`);
+        make(c);
+        assert.equal(c.conn.directFd(), -1, what);
+      }
+    } finally {
+      for (const c of clients) c.terminate();
+      await new Promise((r) => wss.close(r));
     }
   });
 
