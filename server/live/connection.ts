@@ -42,6 +42,9 @@ export class Connection implements DirectSocket {
   private chain: Promise<void> = Promise.resolve();
   /** Whether frames built once are this socket's bytes (no compression agreed); known after the handshake. */
   private readonly wireFrames: boolean;
+  /** The descriptor of the raw stream's handle, read once per handle. */
+  private fdOf: object | null = null;
+  private fd = -1;
   closed = false;
 
   constructor(
@@ -210,8 +213,13 @@ export class Connection implements DirectSocket {
     if (!raw || raw.destroyed || raw.encrypted || raw.writableLength !== 0 || raw.writableCorked !== 0) return -1;
     const handle = raw._handle;
     if (!handle || handle.writeQueueSize !== 0) return -1;
-    const fd = handle.fd;
-    return typeof fd === 'number' && fd >= 0 ? fd : -1;
+    // The number is the socket's for as long as this handle is (a destroyed stream drops it).
+    if (handle !== this.fdOf) {
+      const fd = handle.fd;
+      this.fdOf = handle;
+      this.fd = typeof fd === 'number' && fd >= 0 ? fd : -1;
+    }
+    return this.fd;
   }
 
   directDone(frame: WireFrame, written: number): void {

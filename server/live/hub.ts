@@ -115,6 +115,7 @@ export class LiveHub implements ViewHost {
     }
     listener.view = view;
     view.subs.add(listener);
+    if (view.subs.size === this.options.writer?.minBatch) this.options.writer.start();
     view.requestSnapshot(listener);
   }
 

@@ -277,8 +277,12 @@ export class WriterPool {
     if (worker) await worker.terminate();
   }
 
-  /** The threads start with the first large delivery; until they run, this thread writes alone. */
-  private start(): void {
+  /**
+   * Starts the threads (once). The hub asks for them as soon as a view has listeners enough for
+   * them, so the first large delivery does not wait for their start; until they run, this
+   * thread writes alone.
+   */
+  start(): void {
     if (this.started || this.closed) return;
     this.started = true;
     for (let i = 0; i < this.threads; i++) {
