@@ -27,12 +27,17 @@ const STALL_MS = 2_000;
 // Control words, each on its own cache line.
 const GEN = 0;
 const STOP = 1;
-const TOTAL = 2;
+/** Set once every entry of the batch is published. */
+const SEALED = 2;
+/** Entries ready to be claimed: the batch is published as it is put together. */
+const PUBLISHED = 8;
 const NEXT = 16;
 const DONE = 32;
 const CONTROL_WORDS = 48;
-/** Far above any batch: a claim made between batches finds nothing to do. */
+/** Far above any batch: between batches nothing can be claimed. */
 const CLOSED = 1 << 30;
+/** Entries added between two publications. */
+const PUBLISH_EVERY = 64;
 
 /** What a write attempt reports when it wrote nothing (the socket is full, or broken). */
 export const NOT_WRITTEN = -1;
@@ -49,7 +54,10 @@ interface Shared {
   bytes: SharedArrayBuffer;
 }
 
-/** The claim-and-write loop, run by every thread and by this one. */
+/**
+ * The claim-and-write loop, run by every thread and by this one: claims published entries a
+ * chunk at a time until the batch is sealed and every entry claimed.
+ */
 function writeClaimed(
   control: Int32Array,
   fds: Int32Array,
@@ -62,11 +70,19 @@ function writeClaimed(
   stoppable: boolean,
 ): void {
   for (;;) {
-    const start = Atomics.add(control, NEXT, CHUNK);
-    // Read after the claim: a claim counted from 0 belongs to the batch set up before it.
-    const total = Atomics.load(control, TOTAL);
-    if (start >= total) return;
-    const end = Math.min(total, start + CHUNK);
+    if (stoppable && Atomics.load(control, STOP) !== 0) return;
+    // The claim point first, then what is published: both then belong to the same batch, or
+    // the claim below fails.
+    const start = Atomics.load(control, NEXT);
+    if (start >= CLOSED) return;
+    const published = Atomics.load(control, PUBLISHED);
+    if (start >= published) {
+      if (Atomics.load(control, SEALED) !== 0 && start >= Atomics.load(control, PUBLISHED)) return;
+      Atomics.wait(control, PUBLISHED, published, 1);
+      continue;
+    }
+    const end = Math.min(published, start + CHUNK);
+    if (Atomics.compareExchange(control, NEXT, start, end) !== start) continue;
     for (let k = start; k < end; k++) {
       // Given up (see awaitThreads): leave the rest to the sockets' own streams.
       if (stoppable && Atomics.load(control, STOP) !== 0) return;
@@ -89,7 +105,7 @@ const THREAD_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const writeClaimed = ${writeClaimed.toString()};
-const NEXT = ${NEXT}, TOTAL = ${TOTAL}, DONE = ${DONE}, STOP = ${STOP}, CHUNK = ${CHUNK};
+const NEXT = ${NEXT}, PUBLISHED = ${PUBLISHED}, SEALED = ${SEALED}, DONE = ${DONE}, STOP = ${STOP}, CHUNK = ${CHUNK}, CLOSED = ${CLOSED};
 const s = workerData;
 const control = new Int32Array(s.control);
 const args = [control, new Int32Array(s.fds), new Int32Array(s.slotOf), new Int32Array(s.results),
@@ -210,11 +226,32 @@ export class WriterPool {
       this.used += length;
       this.slots.set(frame, slot);
     }
+    if (this.count === 0) this.begin();
     this.seen[fd] = this.batch;
-    this.fds[this.count] = fd;
-    this.slotOf[this.count] = slot;
-    this.count++;
+    const k = this.count++;
+    this.fds[k] = fd;
+    this.slotOf[k] = slot;
+    this.results[k] = PENDING;
+    // The threads start on the first entries while the rest are still being picked.
+    if (this.count % PUBLISH_EVERY === 0) {
+      Atomics.store(this.control, PUBLISHED, this.count);
+      Atomics.notify(this.control, PUBLISHED);
+    }
     return true;
+  }
+
+  /** Opens a batch and wakes the threads for it. */
+  private begin(): void {
+    this.start();
+    const control = this.control;
+    Atomics.store(control, DONE, 0);
+    Atomics.store(control, SEALED, 0);
+    Atomics.store(control, PUBLISHED, 0);
+    Atomics.store(control, NEXT, 0);
+    if (this.workers.length > 0) {
+      Atomics.add(control, GEN, 1);
+      Atomics.notify(control, GEN);
+    }
   }
 
   /**
@@ -225,16 +262,10 @@ export class WriterPool {
     const total = this.count;
     const results = this.results.subarray(0, total);
     if (total === 0) return results;
-    this.start();
     const control = this.control;
-    results.fill(PENDING);
-    Atomics.store(control, DONE, 0);
-    Atomics.store(control, TOTAL, total);
-    Atomics.store(control, NEXT, 0);
-    if (this.workers.length > 0) {
-      Atomics.add(control, GEN, 1);
-      Atomics.notify(control, GEN);
-    }
+    Atomics.store(control, PUBLISHED, total);
+    Atomics.store(control, SEALED, 1);
+    Atomics.notify(control, PUBLISHED);
     writeClaimed(control, this.fds, this.slotOf, this.results, this.slotOffset, this.slotLength, this.bytes, writeFd, false);
     this.awaitThreads(total);
     Atomics.store(control, NEXT, CLOSED);
