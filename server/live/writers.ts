@@ -195,10 +195,6 @@ export class WriterPool {
     return this.workers.length;
   }
 
-  get size(): number {
-    return this.count;
-  }
-
   full(): boolean {
     return this.count >= this.batchSize;
   }
