@@ -118,17 +118,11 @@ export interface Store extends Reader {
   transact<T>(fn: (tx: Tx) => Promise<T>, options?: TransactOptions): Promise<T>;
   /**
    * A query's answer in the form `shape` gives it, kept and given again while the documents it
-   * was read from are unchanged: as fresh as `query` for every commit this process made or
-   * heard of. `view` names everything else `shape` depends on (whose redaction it applies), so
+   * was read from are unchanged: as fresh as `query`, for every commit acknowledged before the
+   * call by any process or instance. `view` names everything else `shape` depends on (whose redaction it applies), so
    * answers for different views are kept apart. Large or unlimited queries are read each time.
    */
   keptQuery?<T>(spec: StoreQuery, view: string, shape: (docs: DocSnapshot[]) => T): Promise<T>;
-  /**
-   * Called when this process acknowledged a write it did not commit (another instance ran it):
-   * kept answers read before are not given again. Engines whose answers carry the state they
-   * were read at need nothing.
-   */
-  forgetKept?(): void;
   /** Committed changes, in sequence order, delivered after commit. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
   lastSeq(): Promise<number>;

@@ -12,18 +12,7 @@ export async function operationRoutes(
   opts: { services: Services; run?: OperationRunner; metrics?: Metrics },
 ): Promise<void> {
   const { services, metrics } = opts;
-  const remote = opts.run;
-  const run: OperationRunner = remote
-    ? // Run elsewhere, its commit may reach this process after its answer does: answers kept
-      // here from before must not be read after it.
-      async (caller, name, args) => {
-        try {
-          return await remote(caller, name, args);
-        } finally {
-          services.store.forgetKept?.();
-        }
-      }
-    : (caller, name, args) => runOperation(services, caller, name, args);
+  const run: OperationRunner = opts.run ?? ((caller, name, args) => runOperation(services, caller, name, args));
   app.post<{ Params: { name: string } }>('/api/op/:name', async (request) => {
     const name = request.params.name;
     const started = process.hrtime.bigint();

@@ -34,7 +34,7 @@ interface TwoStores {
   there: Store;
   /**
    * A post's text changed by another instance whose notice of it has not come here yet (on
-   * PostgreSQL written past the store, so that no notice comes at all).
+   * PostgreSQL written past the store, as a commit does, so that no notice comes at all).
    */
   editUnheard(id: string, content: string): Promise<void>;
   dispose(): Promise<void>;
@@ -64,7 +64,10 @@ async function twoStores(engine: 'sqlite' | 'postgres'): Promise<TwoStores> {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
+        await client.query('BEGIN');
         await client.query(`UPDATE "${schema}"."d_Posts" SET data = jsonb_set(data, '{content}', to_jsonb($2::text)) WHERE id = $1`, [id, content]);
+        await client.query(`UPDATE "${schema}".meta SET value = value + 1 WHERE key = 'seq'`);
+        await client.query('COMMIT');
       } finally {
         await client.end();
       }
@@ -126,13 +129,30 @@ for (const engine of testEngines()) {
       assert.equal((await read(server.url, FEED, a.token)).find((d) => d.id === 'p1')?.data.content, `addPost ${remoteCalls}`);
     });
 
-    if (engine.name === 'sqlite') {
-      it("shows another process's commit on the next read", async () => {
-        await read(server.url, FEED, a.token);
-        await newPost(stores.there, 'elsewhere', 1_000_000);
-        assert.equal((await read(server.url, FEED, a.token))[0]?.id, 'elsewhere');
+    it("shows another process's commit on the next read, its notice come or not", async () => {
+      await read(server.url, FEED, a.token);
+      await newPost(stores.there, 'elsewhere', 1_000_000);
+      assert.equal((await read(server.url, FEED, a.token))[0]?.id, 'elsewhere');
+      await read(server.url, FEED, a.token);
+      await stores.editUnheard('elsewhere', 'changed unheard');
+      assert.equal((await read(server.url, FEED, a.token))[0]?.data.content, 'changed unheard');
+    });
+
+    it('a read begun after a commit sees it while a crowd of reads is under way', async () => {
+      let stop = false;
+      const crowd = Array.from({ length: 8 }, async () => {
+        while (!stop) await read(server.url, FEED, b.token);
       });
-    }
+      try {
+        for (let i = 0; i < 20; i++) {
+          await stores.editUnheard('elsewhere', `crowd ${i}`);
+          assert.equal((await read(server.url, FEED, a.token))[0]?.data.content, `crowd ${i}`);
+        }
+      } finally {
+        stop = true;
+        await Promise.all(crowd);
+      }
+    });
 
     it('gives each viewer their own redaction of one page, following a role change at once', async () => {
       const emailOfA = async (token: string) => (await read(server.url, MEMBERS, token)).find((d) => d.id === a.uid)?.data.email;

@@ -70,12 +70,11 @@ export class PostgresStore implements Store {
   private closed = false;
   private readonly watchdog: TxWatchdog;
   private readonly answers = new KeptAnswers();
-  /** Commits heard of, by collection they touched: an answer read before one of them is stale. */
-  private readonly heard = new Map<string, number>();
-  /** Raised when a write this process did not commit itself was acknowledged (see `forgetKept`). */
-  private acknowledged = 0;
+  /** The commit counter's read under way, and the one queued behind it (see `committedSince`). */
+  private seqRead: Promise<number> | null = null;
+  private seqNext: Promise<number> | null = null;
   /** Reads of one answer under way, shared by the requests that want it meanwhile. */
-  private readonly reading = new Map<string, { mark: string; answer: Promise<unknown> }>();
+  private readonly reading = new Map<string, { mark: number; answer: Promise<unknown> }>();
 
   private constructor(
     private readonly url: string,
@@ -86,11 +85,6 @@ export class PostgresStore implements Store {
     this.watchdog = new TxWatchdog(txTimeoutMs);
     this.reader = new PostgresBackend(pool, schema, this.cache);
     this.channel = `vemour_${schema}`.slice(0, 63);
-    // Heard before the committing caller goes on (their own commits) or as soon as the notice
-    // comes (other instances'), ahead of every other listener.
-    this.listeners.add((event) => {
-      for (const c of new Set(event.changes.map((ch) => ch.collection))) this.heard.set(c, (this.heard.get(c) ?? 0) + 1);
-    });
   }
 
   static async open(url: string, schema: string, options: { txTimeoutMs?: number } = {}): Promise<PostgresStore> {
@@ -177,24 +171,49 @@ export class PostgresStore implements Store {
     return this.delivery;
   }
 
-  private markOf(collection: string): string {
-    return `${this.acknowledged}:${this.heard.get(collection) ?? 0}`;
+  /**
+   * The commit counter, read by a query begun after this call: every commit acknowledged
+   * anywhere before the call is counted in it. Calls made while one read is under way share
+   * the read after it, so a crowd of page reads costs a few of these, not one each.
+   */
+  private committedSince(): Promise<number> {
+    if (!this.seqRead) return (this.seqRead = this.readSeq());
+    // The read under way may have begun before this call: only the next one counts for it.
+    this.seqNext ??= this.seqRead
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.seqNext = null;
+        return (this.seqRead = this.readSeq());
+      });
+    return this.seqNext;
   }
 
-  // Fresh for every commit this process made or has heard of; a query of the database begun
-  // after a commit was heard sees it, so an answer is kept only if nothing was heard meanwhile.
+  private readSeq(): Promise<number> {
+    const read = this.lastSeq();
+    const done = () => {
+      if (this.seqRead === read) this.seqRead = null;
+    };
+    read.then(done, done);
+    return read;
+  }
+
+  // The page is read after the counter, so it holds at least the commits counted: kept under
+  // that number, it is given again only while the database's counter has not moved since,
+  // whichever instance commits.
   async keptQuery<T>(spec: StoreQuery, view: string, shape: (docs: DocSnapshot[]) => T): Promise<T> {
     const kept = this.answers.keyOf(spec, view);
     if (!kept) return shape(await this.query(spec));
-    const c = kept.query.collection;
-    const mark = this.markOf(c);
+    const mark = await this.committedSince();
     const hit = this.answers.get<T>(kept.key, mark);
     if (hit !== undefined) return hit;
     const pending = this.reading.get(kept.key);
     if (pending && pending.mark === mark) return pending.answer as Promise<T>;
     const answer = (async () => {
       const value = shape(await readQuery(this.reader, kept.query));
-      if (this.markOf(c) === mark) this.answers.set(kept.key, mark, value);
+      this.answers.set(kept.key, mark, value);
       return value;
     })();
     const mine = { mark, answer };
@@ -204,15 +223,6 @@ export class PostgresStore implements Store {
     };
     answer.then(done, done);
     return answer;
-  }
-
-  /**
-   * A write committed elsewhere (an operation run by the instance that leads) was acknowledged
-   * here, and its notice may not have come yet: no answer read before it is given again.
-   */
-  forgetKept(): void {
-    this.acknowledged += 1;
-    this.answers.clear();
   }
 
   async get(collection: StoreCollection, id: string) {
