@@ -18,7 +18,7 @@ import {
   type Backend,
   type NormalQuery,
 } from './core';
-import { INDEXES, indexName } from './indexes';
+import { INDEXES, RETIRED_INDEXES, indexName } from './indexes';
 import { MemberCache } from './member-cache';
 import { WriteBack } from './write-back';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
@@ -121,6 +121,7 @@ function schema(db: Database.Database): void {
       const cols = [...(spec.equals ?? []).map(J), ...(spec.order ? [J(spec.order)] : []), 'id'];
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON ${docs(c)} (${cols.join(', ')})`);
     }
+    for (const name of RETIRED_INDEXES[c] ?? []) db.exec(`DROP INDEX IF EXISTS "${name}"`);
   }
 }
 
