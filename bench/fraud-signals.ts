@@ -3,6 +3,7 @@
 // at 100,000 members, 1,000,000 likes and 1,000 unpaid claims, and at a tenth of that; the ratio
 // of the two shows the signals stay on indexes. Seeding stops at BENCH_SEED_SECONDS (default
 // 300) per size and the figures then name the size reached.
+import os from 'node:os';
 import { arrayUnion, type Store } from '../server/db/types';
 import { claimSignals } from '../server/operations/fraud';
 import { benchStore } from './store-setup';
@@ -136,7 +137,8 @@ export async function run(): Promise<void> {
       'large size': full ? 'full' : `seeding stopped after ${SEED_SECONDS} s: size reached shown above`,
       'seed seconds, large': large.reached.seconds,
     },
+    goals: { [`p99 ms at ${label(large.reached)}`]: '< 200 (100,000 members, 1,000,000 likes, 1,000 claims)', 'large size': 'full' },
     ratio: { of: 'p99, large / tenth', value: large.p99 / small.p99, goal: 'p99 under 200 ms at full size' },
-    conditions: { engine: large.engine, pages: PAGES, pageSize: PAGE },
+    conditions: { engine: large.engine, pages: PAGES, pageSize: PAGE, cores: os.cpus().length, load: os.loadavg().map((l) => l.toFixed(1)).join(' ') },
   });
 }

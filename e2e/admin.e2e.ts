@@ -2,62 +2,24 @@
 // member list, moderating posts by swiping, and picking the members a notification goes to.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { WebSocket } from 'ws';
 import type { PostRecord, UserRecord } from '../model/records';
-import { createClient } from '../platform/client';
 import { startPushPeer } from '../server/testing/peers';
-import type { Client } from '../platform/types';
-import { byTestId, expectAccessible, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, goBack, memberOf, openDrawerEntry, screenshot, shown, sleep, startApp, tap, visible, waitForText, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 const DASHBOARD = ['setting-posts', 'setting-users', 'setting-notifications', 'setting-payment', 'setting-activity-log', 'setting-reports'];
-
-const shown = (id: string) => `${byTestId(id)} >> visible=true`;
-
-async function visible(page: Page, id: string, timeout = 15_000): Promise<void> {
-  await page.locator(shown(id)).first().waitFor({ state: 'visible', timeout });
-}
-
-async function click(page: Page, id: string): Promise<void> {
-  await page.locator(shown(id)).last().click();
-}
-
-async function waitForText(page: Page, id: string, expected: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    ([sel, want]) => Array.from(document.querySelectorAll(sel)).some((el) => (el.textContent ?? '').trim() === want),
-    [byTestId(id), expected] as const,
-    { timeout },
-  );
-}
-
-async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await page.locator(shown('header-drawer')).first().click();
-  await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
-  await page.click(byTestId(`drawer-${entry}`));
-}
 
 /** Staff are asked for an (optional) reason before acting on another member: give it. */
 async function giveReason(page: Page, reason = ''): Promise<void> {
   await visible(page, 'reason-dialog');
   if (reason) await page.fill(byTestId('reason-text'), reason);
-  await click(page, 'reason-ok');
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page.locator(shown('header-back')).last().click();
+  await tap(page, 'reason-ok');
 }
 
 /** The dashboard entries a page shows, in order. */
 async function dashboardEntries(page: Page): Promise<string[]> {
   await visible(page, 'dashboard-column');
   return page.$$eval(`${byTestId('dashboard-column')} [data-testid^="setting-"]`, (els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
-}
-
-/** A client of the server signed in as `email`, as a phone would hold it. */
-async function clientFor(app: RunningApp, email: string): Promise<Client> {
-  const client = createClient({ baseUrl: app.url, WebSocket });
-  await client.auth.signIn(email, PASSWORD);
-  return client;
 }
 
 /** Presses and holds, as a finger would for a long press. */
@@ -91,7 +53,6 @@ describe('administration in the browser', () => {
   const adminEmail = 'chief.admin@example.org';
   const moderatorEmail = 'mod.admin@example.org';
   const memberEmail = 'zaw.member@example.org';
-  const clients: Client[] = [];
   let post: PostRecord;
   let commentId: string;
   let push: Awaited<ReturnType<typeof startPushPeer>>;
@@ -110,8 +71,7 @@ describe('administration in the browser', () => {
     await app.makeModerator(moderatorEmail);
 
     // A post with a comment by the administrator, written through the server's own operations.
-    const chief = await clientFor(app, adminEmail);
-    clients.push(chief);
+    const chief = await app.clientFor(adminEmail, PASSWORD);
     await memberOf(app, adminEmail); // the record is there before it posts
     const content = 'Welcome to the community board. Be kind, keep it on topic, and report anything that breaks the rules please.';
     const { id } = await chief.ops.call('addPost', { content, image: null });
@@ -120,13 +80,11 @@ describe('administration in the browser', () => {
       .data as unknown as PostRecord;
 
     // The member also uses a phone, which registered its push token.
-    const phone = await clientFor(app, memberEmail);
-    clients.push(phone);
+    const phone = await app.clientFor(memberEmail, PASSWORD);
     await phone.ops.call('registerPushToken', { token: phoneToken });
   });
 
   after(async () => {
-    for (const client of clients) client.close();
     await app?.close();
     await push?.close();
   });
@@ -147,7 +105,7 @@ describe('administration in the browser', () => {
 
   it('restricting a member strikes the name through, and the member\'s next like is refused', async () => {
     const zaw = await memberOf(app, memberEmail);
-    await click(admin, 'setting-users');
+    await tap(admin, 'setting-users');
     await visible(admin, `user-row-${zaw.uid}`);
     await waitForText(admin, 'total-users', 'Total users: 3');
     assert.equal(await admin.$(byTestId(`restrict-${zaw.uid}`)).then((el) => el?.textContent()), 'Restrict');
@@ -160,7 +118,7 @@ describe('administration in the browser', () => {
     assert.equal(await admin.$(byTestId(`user-role-${zaw.uid}`)), null);
     await screenshot(admin, 'admin-users-roles');
 
-    await click(admin, `restrict-${zaw.uid}`);
+    await tap(admin, `restrict-${zaw.uid}`);
     await giveReason(admin, 'Spamming the board');
     await visible(admin, `release-${zaw.uid}`);
     const told = await app.server.services.store.query({ collection: 'Activity', where: [{ field: 'uid', op: '==', value: zaw.uid }] });
@@ -177,9 +135,9 @@ describe('administration in the browser', () => {
     const heart = member.locator(shown(`post-${post.id}-like`)).first();
     await heart.waitFor();
     assert.equal(await heart.getAttribute('aria-disabled'), 'true');
-    await click(member, `post-${post.id}-comment`);
+    await tap(member, `post-${post.id}-comment`);
     await visible(member, `comment-${commentId}-like`);
-    await click(member, `comment-${commentId}-like`);
+    await tap(member, `comment-${commentId}-like`);
     await waitForText(member, 'message-text', 'Your account has been restricted!');
     await screenshot(member, 'admin-restricted-like');
     await expectAccessible(member, 'admin-restricted-like');
@@ -188,7 +146,7 @@ describe('administration in the browser', () => {
     await goBack(member);
 
     // Releasing gives the member back the heart.
-    await click(admin, `release-${zaw.uid}`);
+    await tap(admin, `release-${zaw.uid}`);
     await giveReason(admin);
     await visible(admin, `restrict-${zaw.uid}`);
     assert.equal(await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine), 'none');
@@ -198,10 +156,10 @@ describe('administration in the browser', () => {
 
   it('a moderator cannot restrict an administrator, nor an administrator themselves', async () => {
     const chief = await memberOf(app, adminEmail);
-    await click(moderator, 'setting-users');
+    await tap(moderator, 'setting-users');
     await visible(moderator, `restrict-${chief.uid}`);
     await waitForText(moderator, `user-role-${chief.uid}`, 'Admin');
-    await click(moderator, `restrict-${chief.uid}`);
+    await tap(moderator, `restrict-${chief.uid}`);
     await giveReason(moderator);
     await waitForText(moderator, 'message-text', 'Only an administrator can restrict or release an administrator.');
     await screenshot(moderator, 'admin-users-moderator-refused');
@@ -209,9 +167,9 @@ describe('administration in the browser', () => {
     assert.ok(await moderator.isVisible(shown(`restrict-${chief.uid}`)), 'the row still offers "Restrict"');
     await goBack(moderator);
 
-    await click(admin, 'setting-users');
+    await tap(admin, 'setting-users');
     await visible(admin, `restrict-${chief.uid}`);
-    await click(admin, `restrict-${chief.uid}`);
+    await tap(admin, `restrict-${chief.uid}`);
     await giveReason(admin);
     await waitForText(admin, 'message-text', "You can't restrict your own account.");
     assert.equal((await memberOf(app, adminEmail)).restricted, false);
@@ -219,17 +177,17 @@ describe('administration in the browser', () => {
   });
 
   it('a swipe to the left reveals delete and edit; "Yes" deletes the post and it leaves the list', async () => {
-    await click(moderator, 'setting-posts');
+    await tap(moderator, 'setting-posts');
     await visible(moderator, `moderate-row-${post.id}`);
     await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
     await screenshot(moderator, 'admin-posts-swiped');
     await expectAccessible(moderator, 'admin-posts-swiped');
 
     // "No" leaves the post in place.
-    await click(moderator, `moderate-${post.id}-delete`);
+    await tap(moderator, `moderate-${post.id}-delete`);
     await visible(moderator, 'confirm-dialog');
     assert.match(((await moderator.textContent(byTestId('confirm-dialog'))) ?? '').trim(), /^Warning!Are you sure you want to delete this post\?NoYes$/);
-    await click(moderator, 'confirm-cancel');
+    await tap(moderator, 'confirm-cancel');
     await moderator.waitForSelector(byTestId('confirm-dialog'), { state: 'detached' });
     assert.ok(await moderator.isVisible(byTestId(`moderate-row-${post.id}`)));
 
@@ -239,15 +197,15 @@ describe('administration in the browser', () => {
       return !!el && getComputedStyle(el.parentElement as Element).pointerEvents === 'none';
     }, byTestId(`moderate-${post.id}-delete`));
     await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
-    await click(moderator, `moderate-${post.id}-edit`);
+    await tap(moderator, `moderate-${post.id}-edit`);
     await visible(moderator, 'post-text');
     assert.equal(await moderator.locator(shown('post-text')).last().inputValue(), post.content);
     await goBack(moderator);
     await visible(moderator, `moderate-row-${post.id}`);
 
     await swipeLeft(moderator, `moderate-row-${post.id}`, 160);
-    await click(moderator, `moderate-${post.id}-delete`);
-    await click(moderator, 'confirm-ok');
+    await tap(moderator, `moderate-${post.id}-delete`);
+    await tap(moderator, 'confirm-ok');
     await giveReason(moderator, 'Off topic');
     await moderator.waitForSelector(byTestId(`moderate-row-${post.id}`), { state: 'detached', timeout: 15_000 });
     assert.equal(await moderator.$(byTestId('message-text')), null, 'a deletion shows no message');
@@ -257,24 +215,24 @@ describe('administration in the browser', () => {
   });
 
   it('a long press starts selection; "Select all" and "Notify" send to every member and tell how many devices it reached', async () => {
-    await click(admin, 'setting-notifications');
+    await tap(admin, 'setting-notifications');
     await visible(admin, 'recipient-0');
     assert.equal(await admin.$(byTestId('recipient-2')).then(Boolean), true, 'all three members are listed');
     await longPress(admin, 'recipient-1');
     await visible(admin, 'notify-select-all');
     await visible(admin, 'notify-cancel');
-    await click(admin, 'notify-select-all');
+    await tap(admin, 'notify-select-all');
     await visible(admin, 'recipient-tick-2-on');
     await screenshot(admin, 'admin-notify-selection');
     await expectAccessible(admin, 'admin-notify-selection');
-    await click(admin, 'notify-selected');
+    await tap(admin, 'notify-selected');
     await visible(admin, 'notify-composer');
     assert.equal((await admin.textContent(byTestId('notify-to')))?.trim(), 'To: All members');
     await admin.fill(byTestId('notify-title'), 'Board rules');
     await admin.fill(byTestId('notify-body'), 'Please read the new FAQ.');
     await screenshot(admin, 'admin-notify-composer');
     await expectAccessible(admin, 'admin-notify-composer');
-    await click(admin, 'notify-send');
+    await tap(admin, 'notify-send');
     await admin.waitForSelector(byTestId('notify-composer'), { state: 'detached', timeout: 15_000 });
     // The browsers register no push token; the member's phone does, and the gateway got it.
     await waitForText(admin, 'message-text', 'Sent to 3 members, reaching 1 device.');
@@ -291,9 +249,9 @@ describe('administration in the browser', () => {
     await expectAccessible(admin, 'admin-notify-sent');
 
     // "Cancel" hides the ticks; outside selection a press opens the member's profile.
-    await click(admin, 'notify-cancel');
+    await tap(admin, 'notify-cancel');
     await admin.waitForSelector(byTestId('notify-select-all'), { state: 'detached' });
-    await click(admin, 'recipient-0');
+    await tap(admin, 'recipient-0');
     await visible(admin, 'profile-screen');
   });
 });

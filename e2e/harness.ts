@@ -4,7 +4,10 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { UserRecord } from '../model/records';
+import { WebSocket } from 'ws';
+import type { PostRecord, UserRecord } from '../model/records';
+import { createClient } from '../platform/client';
+import type { Client } from '../platform/types';
 import { buildWeb } from '../scripts/build-web';
 import type { MailMessage } from '../server/context';
 import { readOutbox as readStoredOutbox, type StoredMail } from '../server/mail/outbox';
@@ -22,7 +25,14 @@ export interface StartAppOptions {
 export interface NewPageOptions {
   /** The theme a fresh browser profile starts in, as if the member had chosen it before. */
   theme?: 'light' | 'dark';
+  /** The window's size; 412 × 860 unless given. */
+  viewport?: { width: number; height: number };
+  /** The profile has seen the welcome screen before, so the gate goes past it. */
+  welcomeSeen?: boolean;
 }
+
+/** A common phone's screen. */
+export const PHONE = { width: 390, height: 844 };
 
 export interface RunningApp {
   url: string;
@@ -34,6 +44,8 @@ export interface RunningApp {
   signUp(page: Page, email: string, password: string, name?: string): Promise<void>;
   /** Signs in through the login screen; ends with the drawer showing. */
   signIn(page: Page, email: string, password: string): Promise<void>;
+  /** A client of the server signed in as `email`, as a phone would hold it; closed with the app. */
+  clientFor(email: string, password: string): Promise<Client>;
   makeAdmin(email: string): Promise<void>;
   makeModerator(email: string): Promise<void>;
   /** Every mail the server wrote to its outbox, oldest first. */
@@ -75,7 +87,7 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Screens under the one in front stay in the page: only what is drawn counts. */
 export const shown = (id: string) => `${byTestId(id)} >> visible=true`;
 
-export async function visible(page: Page, id: string, timeout = 15_000): Promise<void> {
+export async function visible(page: Page, id: string, timeout = 20_000): Promise<void> {
   await page.locator(shown(id)).first().waitFor({ state: 'visible', timeout });
 }
 
@@ -83,9 +95,28 @@ export async function tap(page: Page, id: string): Promise<void> {
   await page.locator(shown(id)).last().click();
 }
 
-/** The stack header's back control of the screen in front. */
-export async function goBack(page: Page): Promise<void> {
+/** The text of the first drawn element with this id, trimmed. */
+export async function textOf(page: Page, id: string): Promise<string> {
+  return ((await page.locator(shown(id)).first().textContent()) ?? '').trim();
+}
+
+/** Waits until some element with this id (drawn or under the screen in front) reads `expected`. */
+export async function waitForText(page: Page, id: string, expected: string | RegExp, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    ([sel, want, isPattern]) =>
+      Array.from(document.querySelectorAll(sel)).some((el) => {
+        const text = (el.textContent ?? '').trim();
+        return isPattern ? new RegExp(want).test(text) : text === want;
+      }),
+    [byTestId(id), expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
+    { timeout },
+  );
+}
+
+/** The stack header's back control of the screen in front; `settle` ms more for the slide to end. */
+export async function goBack(page: Page, settle = 0): Promise<void> {
   await page.locator(shown('header-back')).last().click();
+  if (settle) await sleep(settle);
 }
 
 /** Opens the drawer from the feed header and presses one of its entries (`drawer-<entry>`). */
@@ -93,6 +124,16 @@ export async function openDrawerEntry(page: Page, entry: string): Promise<void> 
   await page.locator(shown('header-drawer')).first().click();
   await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
   await page.click(byTestId(`drawer-${entry}`));
+}
+
+/** Flips the theme with the drawer's switch, then closes the drawer by pressing beside it. */
+export async function toggleTheme(page: Page): Promise<void> {
+  await page.locator(shown('header-drawer')).first().click();
+  await page.waitForSelector(byTestId('drawer-theme'), { state: 'visible' });
+  await page.click(byTestId('drawer-theme'));
+  await sleep(300);
+  await page.mouse.click(400, 400);
+  await sleep(400);
 }
 
 /** One rule the accessibility engine found broken, with the elements that break it. */
@@ -159,6 +200,24 @@ export async function memberOf(app: RunningApp, email: string): Promise<UserReco
   throw new Error(`no member record for ${email}`);
 }
 
+/** The newest post of the member `uid`, once the server has stored one. */
+export async function newestPostOf(app: RunningApp, uid: string): Promise<PostRecord> {
+  for (let i = 0; i < 100; i++) {
+    const docs = await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'uid', op: '==', value: uid }] });
+    const posts = docs.map((d) => d.data as unknown as PostRecord).sort((a, b) => b.createdAt - a.createdAt);
+    if (posts[0]) return posts[0];
+    await sleep(100);
+  }
+  throw new Error(`no post by ${uid}`);
+}
+
+/** A phone-sized page in a fresh profile, past the welcome screen, opened on the app in `theme`. */
+export async function phonePage(app: RunningApp, theme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await app.newPage({ theme, viewport: PHONE, welcomeSeen: true });
+  await page.goto(app.url);
+  return page;
+}
+
 /** Waits until the gate has drawn one of its screens, and says which. */
 export async function gateScreen(page: Page, timeout = 20_000): Promise<'welcome' | 'login' | 'member' | 'guest'> {
   const found = await page.waitForSelector(
@@ -197,6 +256,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     throw e;
   }
   const contexts: BrowserContext[] = [];
+  const clients: Client[] = [];
   const { url } = server;
 
   const waitForMember = async (page: Page) => {
@@ -213,13 +273,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     server,
     browser,
     async newPage(pageOptions: NewPageOptions = {}) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+      const context = await browser.newContext({ viewport: pageOptions.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 1 });
       contexts.push(context);
-      if (pageOptions.theme === 'dark') {
-        // Only a profile that has never stored a theme starts dark; the member's own switch still rules.
-        await context.addInitScript(() => {
-          if (window.localStorage.getItem('theme') === null) window.localStorage.setItem('theme', 'true');
-        });
+      if (pageOptions.theme || pageOptions.welcomeSeen) {
+        // Only what the profile has never stored is set; the member's own choices still rule.
+        await context.addInitScript(
+          ([theme, seen]) => {
+            if (theme && window.localStorage.getItem('theme') === null) window.localStorage.setItem('theme', theme === 'dark' ? 'true' : 'false');
+            if (seen && window.localStorage.getItem('new') === null) window.localStorage.setItem('new', 'false');
+          },
+          [pageOptions.theme ?? null, pageOptions.welcomeSeen ?? false] as const,
+        );
       }
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
@@ -257,6 +321,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       await page.click(byTestId('login-submit'));
       await waitForMember(page);
     },
+    async clientFor(email, password) {
+      const client = createClient({ baseUrl: url, WebSocket });
+      clients.push(client);
+      await client.auth.signIn(email, password);
+      return client;
+    },
     // The flows' members sign up in the browser and never open the confirmation mail: the
     // command's --force.
     async makeAdmin(email) {
@@ -269,6 +339,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       return readStoredOutbox(server.dataDir);
     },
     async close() {
+      for (const client of clients) client.close();
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await server.close();

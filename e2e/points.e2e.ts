@@ -4,24 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ClaimRecord, UserRecord } from '../model/records';
 import { checkLedger, movePoints } from '../server/operations/ledger';
-import { byTestId, expectAccessible, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, expectAccessible, goBack, memberOf, openDrawerEntry, screenshot, shown, sleep, startApp, tap, visible, waitForText, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 
+/** The text of the last drawn element with this id: the one on the screen in front. */
 async function textOf(page: Page, id: string): Promise<string> {
-  return ((await page.locator(`${byTestId(id)} >> visible=true`).last().textContent()) ?? '').trim();
-}
-
-async function waitForText(page: Page, id: string, expected: string | RegExp, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    ([sel, want, isPattern]) =>
-      Array.from(document.querySelectorAll(sel)).some((el) => {
-        const text = (el.textContent ?? '').trim();
-        return isPattern ? new RegExp(want).test(text) : text === want;
-      }),
-    [byTestId(id), expected instanceof RegExp ? expected.source : expected, expected instanceof RegExp] as const,
-    { timeout },
-  );
+  return ((await page.locator(shown(id)).last().textContent()) ?? '').trim();
 }
 
 /** The computed colour of the element with this test id that reads `text`. */
@@ -34,24 +23,6 @@ async function colourOfText(page: Page, id: string, text: string): Promise<strin
     },
     text,
   );
-}
-
-async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await page.locator(`${byTestId('header-drawer')} >> visible=true`).first().click();
-  await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
-  await page.click(byTestId(`drawer-${entry}`));
-}
-
-async function visible(page: Page, id: string, timeout = 15_000): Promise<void> {
-  await page.locator(`${byTestId(id)} >> visible=true`).first().waitFor({ state: 'visible', timeout });
-}
-
-async function click(page: Page, id: string): Promise<void> {
-  await page.locator(`${byTestId(id)} >> visible=true`).last().click();
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page.locator(`${byTestId('header-back')} >> visible=true`).last().click();
 }
 
 /** Brings a member's balance to `points` through the ledger, as a correction made by hand. */
@@ -113,7 +84,7 @@ describe('points in the browser', () => {
     await screenshot(member, 'points-daily-drawn');
     await expectAccessible(member, 'points-daily-drawn');
 
-    await click(member, 'claim-button');
+    await tap(member, 'claim-button');
     await visible(member, 'home-screen');
     await waitForText(member, 'drawer-balance', `Points : ${100 + amount}`);
     assert.equal((await memberOf(app, email)).points, 100 + amount);
@@ -167,13 +138,13 @@ describe('points in the browser', () => {
     await visible(member, 'points-balance');
     assert.equal(await textOf(member, 'points-balance'), 'Your balance : 999 points');
     await member.fill(byTestId('phone-number'), '0912345678');
-    await click(member, 'amount-picker');
+    await tap(member, 'amount-picker');
     await visible(member, 'amount-sheet');
     await screenshot(member, 'points-amount-sheet');
     await expectAccessible(member, 'points-amount-sheet');
-    await click(member, 'amount-1000');
+    await tap(member, 'amount-1000');
     await member.waitForSelector(byTestId('amount-sheet'), { state: 'detached' });
-    await click(member, 'button-withdraw');
+    await tap(member, 'button-withdraw');
     await waitForText(member, 'message-text', 'Your balance is less than the amount you selected!');
     await screenshot(member, 'points-withdraw-refused');
     await expectAccessible(member, 'points-withdraw-refused');
@@ -182,7 +153,7 @@ describe('points in the browser', () => {
 
     await setPoints(app, email, 1000);
     await waitForText(member, 'points-balance', 'Your balance : 1000 points');
-    await click(member, 'button-withdraw');
+    await tap(member, 'button-withdraw');
     await waitForText(member, 'message-text', 'You have successfully withdrawn your points');
     assert.equal(await colourOfText(member, 'message-text', 'You have successfully withdrawn your points'), 'rgb(0, 128, 0)', 'the success text is green');
     await waitForText(member, 'points-balance', 'Your balance : 0 points');
@@ -210,11 +181,11 @@ describe('points in the browser', () => {
     await app.signUp(admin, adminEmail, PASSWORD, 'Chief Payer');
     await app.makeAdmin(adminEmail);
     await openDrawerEntry(admin, 'dashboard');
-    await click(admin, 'setting-payment');
+    await tap(admin, 'setting-payment');
     await visible(admin, 'payment-header-0');
     assert.equal(await admin.$(byTestId('payment-header-1')), null, 'one unpaid claim');
     assert.match(await textOf(admin, 'payment-header-0'), /^Mya Points/);
-    await click(admin, 'payment-header-0');
+    await tap(admin, 'payment-header-0');
     await visible(admin, 'payment-details-0');
     const details = await textOf(admin, 'payment-details-0');
     assert.ok(!details.includes('Name'), 'a top-up claim has no name line');
@@ -225,16 +196,16 @@ describe('points in the browser', () => {
 
     // Before paying, the member's history shows the claim as pending.
     await openDrawerEntry(member, 'setting');
-    await click(member, 'setting-history');
+    await tap(member, 'setting-history');
     await waitForText(member, 'history-status-0', 'Pending');
     assert.equal(await textOf(member, 'history-method-0'), 'Top up');
     assert.equal(await textOf(member, 'history-amount-0'), '1000');
     await goBack(member);
 
-    await click(admin, 'payment-pay-0');
+    await tap(admin, 'payment-pay-0');
     // "Pay" asks first.
     await visible(admin, 'confirm-dialog');
-    await click(admin, 'confirm-ok');
+    await tap(admin, 'confirm-ok');
     await admin.waitForSelector(byTestId('payment-card-0'), { state: 'detached', timeout: 15_000 });
     await screenshot(admin, 'admin-payment-empty');
     await expectAccessible(admin, 'admin-payment-empty');
@@ -242,10 +213,10 @@ describe('points in the browser', () => {
     assert.equal((await claimsOf(app, uid))[0].paid, true);
     assert.equal((await memberOf(app, email)).points, 0, 'paying changes no balance');
 
-    await click(member, 'setting-history');
+    await tap(member, 'setting-history');
     await waitForText(member, 'history-status-0', 'Paid');
     assert.equal(await colourOfText(member, 'history-status-0', 'Paid'), 'rgb(0, 128, 0)');
-    await click(member, 'history-toggle-0');
+    await tap(member, 'history-toggle-0');
     await visible(member, 'history-details-0');
     assert.match(await textOf(member, 'history-details-0'), /^Phone number0912345678Amount1000Date\d{4}\/\d{2}\/\d{1,2}$/);
     await screenshot(member, 'points-history-paid');
@@ -267,12 +238,12 @@ describe('points in the browser', () => {
     await sleep(500);
     await screenshot(member, 'points-withdraw-dark');
     await expectAccessible(member, 'points-withdraw-dark');
-    await click(member, 'amount-picker');
+    await tap(member, 'amount-picker');
     await visible(member, 'amount-sheet');
     await sleep(400);
     await screenshot(member, 'points-amount-sheet-dark');
     await expectAccessible(member, 'points-amount-sheet-dark');
-    await click(member, 'amount-2000');
+    await tap(member, 'amount-2000');
     await goBack(member);
     await visible(member, 'home-screen');
     await openDrawerEntry(member, 'daily-points');

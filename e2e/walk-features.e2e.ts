@@ -3,72 +3,18 @@
 // arriving above what they read.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext } from 'playwright-core';
 import type { CommentRecord, PostRecord } from '../model/records';
 import { seedDemo } from '../server/cli/seed';
-import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, goBack, memberOf, newestPostOf, openDrawerEntry, PHONE, phonePage, screenshot, sleep, startApp, tap, textOf, visible, waitForText, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
-const PHONE = { width: 390, height: 844 };
-
-async function phonePage(app: RunningApp, dark = false): Promise<Page> {
-  const context: BrowserContext = await app.browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
-  await context.addInitScript((isDark) => {
-    if (window.localStorage.getItem('theme') === null) window.localStorage.setItem('theme', isDark ? 'true' : 'false');
-    if (window.localStorage.getItem('new') === null) window.localStorage.setItem('new', 'false');
-  }, dark);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(app.url);
-  return page;
-}
-
-async function visible(page: Page, id: string, timeout = 20_000): Promise<void> {
-  await page.locator(`${byTestId(id)} >> visible=true`).first().waitFor({ state: 'visible', timeout });
-}
-
-async function click(page: Page, id: string): Promise<void> {
-  await page.locator(`${byTestId(id)} >> visible=true`).last().click();
-}
-
-async function textOf(page: Page, id: string): Promise<string> {
-  return ((await page.locator(`${byTestId(id)} >> visible=true`).first().textContent()) ?? '').trim();
-}
-
-async function waitForText(page: Page, id: string, want: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    ([sel, text]) => Array.from(document.querySelectorAll(sel)).some((el) => (el.textContent ?? '').trim() === text),
-    [byTestId(id), want] as const,
-    { timeout },
-  );
-}
-
-async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await page.locator(`${byTestId('header-drawer')} >> visible=true`).first().click();
-  await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
-  await page.click(byTestId(`drawer-${entry}`));
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page.locator(`${byTestId('header-back')} >> visible=true`).last().click();
-}
 
 async function publish(page: Page, text: string): Promise<void> {
-  await click(page, 'header-new-post');
+  await tap(page, 'header-new-post');
   await visible(page, 'post-text');
   await page.fill(byTestId('post-text'), text);
-  await click(page, 'publish-button');
+  await tap(page, 'publish-button');
   await page.waitForSelector(byTestId('new-post-screen'), { state: 'detached', timeout: 15_000 });
-}
-
-async function newestPostOf(app: RunningApp, uid: string): Promise<PostRecord> {
-  for (let i = 0; i < 100; i++) {
-    const docs = await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'uid', op: '==', value: uid }] });
-    const posts = docs.map((d) => d.data as unknown as PostRecord).sort((a, b) => b.createdAt - a.createdAt);
-    if (posts[0]) return posts[0];
-    await sleep(100);
-  }
-  throw new Error(`no post by ${uid}`);
 }
 
 const long = (start: string) => `${start} `.padEnd(120, 'x');
@@ -84,7 +30,7 @@ describe('what members expect, at phone size', () => {
     app = await startApp();
     await seedDemo(app.server.services, { members: 2, posts: 14, likes: 2, comments: 2, password: PASSWORD, seed: 11 });
     a = await phonePage(app);
-    b = await phonePage(app, true);
+    b = await phonePage(app, 'dark');
     await app.signUp(a, alice, PASSWORD, 'Alice Walk');
     // Bob keeps no name: he is found by his e-mail up to "@".
     await app.signUp(b, bob, PASSWORD);
@@ -97,13 +43,13 @@ describe('what members expect, at phone size', () => {
     await visible(a, 'verify-nudge');
     assert.equal(await textOf(a, 'verify-nudge'), 'Please confirm your e-mail. Send again');
     await screenshot(a, 'walk-nudge');
-    await click(a, 'verify-nudge-send');
+    await tap(a, 'verify-nudge-send');
     await visible(a, 'verify-nudge-sent');
     const mails = (await app.readOutbox()).filter((m) => m.to === alice);
     assert.equal(mails.length, 2, 'the registration mail and the one asked for again');
     // Asked too often, the nudge says so in the app's words.
     for (let i = 0; i < 6 && !(await a.$(byTestId('verify-nudge-refusal'))); i++) {
-      await click(a, 'verify-nudge-send');
+      await tap(a, 'verify-nudge-send');
       await sleep(400);
     }
     await waitForText(a, 'verify-nudge-refusal', 'Too many requests. Please try again later.');
@@ -140,22 +86,22 @@ describe('what members expect, at phone size', () => {
     await publish(a, long('Lanterns along the riverbank tonight, come and see them glow'));
     const { uid } = await memberOf(app, alice);
     const post = await newestPostOf(app, uid);
-    await click(a, 'header-search');
+    await tap(a, 'header-search');
     await visible(a, 'search-input');
     await a.fill(byTestId('search-input'), 'bob.walk');
     const bobRecord = await memberOf(app, bob);
     await visible(a, `search-result-${bobRecord.uid}`);
     assert.match(await textOf(a, `search-result-${bobRecord.uid}`), /^bob\.walk\s*0 Post$/);
 
-    await click(a, 'search-tab-posts');
+    await tap(a, 'search-tab-posts');
     await a.fill(byTestId('search-input'), 'riverbank lant');
     await visible(a, `search-post-${post.id}`);
     assert.equal(await a.$$eval('[data-testid^="search-post-"]', (els) => els.length), 1);
     await screenshot(a, 'walk-search-posts');
-    await click(a, `search-post-${post.id}`);
+    await tap(a, `search-post-${post.id}`);
     await visible(a, 'detail-screen');
-    await click(a, 'detail-back');
-    await click(a, 'search-back');
+    await tap(a, 'detail-back');
+    await tap(a, 'search-back');
     await visible(a, 'home-screen');
   });
 
@@ -163,15 +109,15 @@ describe('what members expect, at phone size', () => {
     const { uid } = await memberOf(app, alice);
     const post = await newestPostOf(app, uid);
     await visible(b, `post-${post.id}-like`);
-    await click(b, `post-${post.id}-like`);
+    await tap(b, `post-${post.id}-like`);
     await waitForText(a, `post-${post.id}-likes`, '1 Like');
-    await click(a, `post-${post.id}-likers`);
+    await tap(a, `post-${post.id}-likers`);
     await visible(a, 'likes-screen');
     const bobRecord = await memberOf(app, bob);
     await visible(a, `liker-${bobRecord.uid}`);
     assert.equal(await textOf(a, `liker-${bobRecord.uid}`), 'Bob.walk');
     await screenshot(a, 'walk-likers');
-    await click(a, `liker-${bobRecord.uid}`);
+    await tap(a, `liker-${bobRecord.uid}`);
     await visible(a, 'profile-screen');
     await goBack(a);
     await goBack(a);
@@ -181,11 +127,11 @@ describe('what members expect, at phone size', () => {
   it('a member edits and deletes a comment of their own; the count follows; a moderator deletes another\'s', async () => {
     const { uid } = await memberOf(app, alice);
     const post = await newestPostOf(app, uid);
-    await click(b, `post-${post.id}-comment`);
+    await tap(b, `post-${post.id}-comment`);
     await visible(b, 'comment-input');
     for (const words of ['First thought', 'Second thought']) {
       await b.fill(byTestId('comment-input'), words);
-      await click(b, 'comment-send');
+      await tap(b, 'comment-send');
       await waitForText(b, 'comment-input', '').catch(() => undefined);
       await sleep(300);
     }
@@ -201,16 +147,16 @@ describe('what members expect, at phone size', () => {
     const first = mine.find((c) => c.comment === 'First thought')!;
     const second = mine.find((c) => c.comment === 'Second thought')!;
     await visible(b, `comment-${first.id}-edit`);
-    await click(b, `comment-${first.id}-edit`);
+    await tap(b, `comment-${first.id}-edit`);
     assert.equal(await b.inputValue(byTestId('comment-input')), 'First thought');
     await b.fill(byTestId('comment-input'), 'First thought, better put');
-    await click(b, 'comment-send');
+    await tap(b, 'comment-send');
     await waitForText(b, `comment-${first.id}-text`, 'First thought, better put');
-    await click(b, `comment-${first.id}-delete`);
+    await tap(b, `comment-${first.id}-delete`);
     await visible(b, 'confirm-dialog');
     await sleep(400);
     await screenshot(b, 'walk-comment-delete-dark');
-    await click(b, 'confirm-ok');
+    await tap(b, 'confirm-ok');
     await b.waitForSelector(byTestId(`comment-card-${first.id}`), { state: 'detached', timeout: 15_000 });
     await goBack(b);
     await waitForText(a, `post-${post.id}-comments`, '1 Comment');
@@ -218,11 +164,11 @@ describe('what members expect, at phone size', () => {
 
     // A moderator takes the other comment away.
     await app.makeModerator(alice);
-    await click(a, `post-${post.id}-comment`);
+    await tap(a, `post-${post.id}-comment`);
     await visible(a, `comment-${second.id}-delete`);
     assert.equal(await a.$(byTestId(`comment-${second.id}-edit`)), null, 'nobody edits another\'s words');
-    await click(a, `comment-${second.id}-delete`);
-    await click(a, 'confirm-ok');
+    await tap(a, `comment-${second.id}-delete`);
+    await tap(a, 'confirm-ok');
     await a.waitForSelector(byTestId(`comment-card-${second.id}`), { state: 'detached', timeout: 15_000 });
     await goBack(a);
     await a.waitForSelector(byTestId(`post-${post.id}-comments`), { state: 'detached', timeout: 15_000 });
@@ -249,7 +195,7 @@ describe('what members expect, at phone size', () => {
     await visible(a, 'feed-new-posts');
     assert.match(await textOf(a, 'feed-new-posts'), /New posts$/);
     await screenshot(a, 'walk-new-posts-pill');
-    await click(a, 'feed-new-posts');
+    await tap(a, 'feed-new-posts');
     await a.waitForSelector(byTestId('feed-new-posts'), { state: 'detached' });
     await sleep(800);
     const box = await a.locator(byTestId(`post-card-${post.id}`)).boundingBox();

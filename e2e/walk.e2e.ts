@@ -8,10 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { PostRecord } from '../model/records';
 import { seedDemo } from '../server/cli/seed';
-import { byTestId, memberOf, screenshot, sleep, startApp, type Page, type RunningApp } from './harness';
+import { byTestId, memberOf, newestPostOf, openDrawerEntry, phonePage, screenshot, sleep, startApp, tap, textOf, visible, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
-const PHONE = { width: 390, height: 844 };
 const THEMES = ['light', 'dark'] as const;
 type Theme = (typeof THEMES)[number];
 
@@ -28,50 +27,6 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
   const box = await page.locator(`${selector} >> visible=true`).first().boundingBox();
   assert.ok(box, `${selector} is drawn`);
   return box;
-}
-
-/** A phone-sized page in a fresh profile, past the welcome screen, in `theme`. */
-async function phonePage(app: RunningApp, theme: Theme, welcomeSeen = true): Promise<Page> {
-  const context = await app.browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
-  await context.addInitScript(
-    ([dark, seen]) => {
-      if (window.localStorage.getItem('theme') === null) window.localStorage.setItem('theme', dark ? 'true' : 'false');
-      if (seen && window.localStorage.getItem('new') === null) window.localStorage.setItem('new', 'false');
-    },
-    [theme === 'dark', welcomeSeen] as const,
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(app.url);
-  return page;
-}
-
-async function visible(page: Page, id: string, timeout = 20_000): Promise<void> {
-  await page.locator(`${byTestId(id)} >> visible=true`).first().waitFor({ state: 'visible', timeout });
-}
-
-async function click(page: Page, id: string): Promise<void> {
-  await page.locator(`${byTestId(id)} >> visible=true`).last().click();
-}
-
-async function textOf(page: Page, id: string): Promise<string> {
-  return ((await page.locator(`${byTestId(id)} >> visible=true`).first().textContent()) ?? '').trim();
-}
-
-async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  await page.locator(`${byTestId('header-drawer')} >> visible=true`).first().click();
-  await page.waitForSelector(byTestId(`drawer-${entry}`), { state: 'visible' });
-  await page.click(byTestId(`drawer-${entry}`));
-}
-
-async function newestPostOf(app: RunningApp, uid: string): Promise<PostRecord> {
-  for (let i = 0; i < 100; i++) {
-    const docs = await app.server.services.store.query({ collection: 'Posts', where: [{ field: 'uid', op: '==', value: uid }] });
-    const posts = docs.map((d) => d.data as unknown as PostRecord).sort((a, b) => b.createdAt - a.createdAt);
-    if (posts[0]) return posts[0];
-    await sleep(100);
-  }
-  throw new Error(`no post by ${uid}`);
 }
 
 describe('an empty community', () => {
@@ -91,7 +46,7 @@ describe('an empty community', () => {
     await sleep(1500);
     assert.equal(await page.$(`${byTestId('bottom-loading-spinner')} >> visible=true`), null, 'no spinner under an empty feed');
     await screenshot(page, 'walk-feed-empty');
-    await click(page, 'feed-write-first');
+    await tap(page, 'feed-write-first');
     await visible(page, 'new-post-screen');
   });
 });
@@ -143,19 +98,19 @@ describe('the walk at phone size', () => {
     const { uid } = await memberOf(app, 'editor.walk@example.org');
     const lines = Array.from({ length: 9 }, (_, i) => `Line ${i + 1} of a post that says a good deal about the lake`);
     const content = lines.join('\n');
-    await click(page, 'header-new-post');
+    await tap(page, 'header-new-post');
     await visible(page, 'post-text');
     await page.fill(byTestId('post-text'), content);
     const chooser = page.waitForEvent('filechooser');
-    await click(page, 'post-attach-picture');
+    await tap(page, 'post-attach-picture');
     await (await chooser).setFiles(picture);
     await visible(page, 'post-picture-preview');
-    await click(page, 'publish-button');
+    await tap(page, 'publish-button');
     await visible(page, 'home-screen');
     const post = await newestPostOf(app, uid);
 
     await openDrawerEntry(page, 'your-posts');
-    await click(page, `post-${post.id}-edit`);
+    await tap(page, `post-${post.id}-edit`);
     await visible(page, 'post-picture-preview');
     assert.equal(await page.inputValue(byTestId('post-text')), content);
     // The field is focused, as when the keyboard is open, and scrolled to its end.
@@ -185,7 +140,7 @@ describe('the walk at phone size', () => {
       await app.signUp(page, email, PASSWORD, 'Points Walk');
       await openDrawerEntry(page, 'points');
       await visible(page, 'method-topup');
-      await click(page, 'button-withdraw');
+      await tap(page, 'button-withdraw');
       await visible(page, 'message');
       assert.equal(await textOf(page, 'message-text'), 'Please fill the required field!');
       const message = await boxOf(page, byTestId('message'));
@@ -207,9 +162,9 @@ describe('the walk at phone size', () => {
     const page = await phonePage(app, 'dark');
     await app.signUp(page, 'deleter.walk@example.org', PASSWORD, 'Deleter Walk');
     const { uid } = await memberOf(app, 'deleter.walk@example.org');
-    await click(page, 'header-new-post');
+    await tap(page, 'header-new-post');
     await page.fill(byTestId('post-text'), 'A post to delete again, written long enough to be published in the feed of this walk.'.padEnd(120, '.'));
-    await click(page, 'publish-button');
+    await tap(page, 'publish-button');
     await visible(page, 'home-screen');
     const post = await newestPostOf(app, uid);
     const browserDialogs: string[] = [];
@@ -218,16 +173,16 @@ describe('the walk at phone size', () => {
       void d.dismiss();
     });
     await openDrawerEntry(page, 'your-posts');
-    await click(page, `post-${post.id}-delete`);
+    await tap(page, `post-${post.id}-delete`);
     await visible(page, 'confirm-dialog', 5000);
     assert.equal(await textOf(page, 'confirm-dialog'), 'Warning!Are you sure you want to delete this post?NoYes');
     await sleep(500); // the dialog's fade-in
     await screenshot(page, 'walk-delete-dialog-dark');
-    await click(page, 'confirm-cancel');
+    await tap(page, 'confirm-cancel');
     await page.waitForSelector(byTestId('confirm-dialog'), { state: 'detached' });
     assert.ok(await page.$(byTestId(`post-card-${post.id}`)), '"No" keeps the post');
-    await click(page, `post-${post.id}-delete`);
-    await click(page, 'confirm-ok');
+    await tap(page, `post-${post.id}-delete`);
+    await tap(page, 'confirm-ok');
     await page.waitForSelector(byTestId(`post-card-${post.id}`), { state: 'detached', timeout: 15_000 });
     assert.deepEqual(browserDialogs, []);
     await page.context().close();
@@ -237,11 +192,11 @@ describe('the walk at phone size', () => {
     const page = await phonePage(app, 'light');
     await page.waitForSelector(byTestId('drawer-guest'), { state: 'attached' });
     await openDrawerEntry(page, 'login');
-    await click(page, 'login-forgot');
+    await tap(page, 'login-forgot');
     let said = '';
     for (let i = 0; i < 8 && said !== 'Too many requests. Please try again later.'; i++) {
       await page.fill(byTestId('forgot-email'), 'editor.walk@example.org');
-      await click(page, 'forgot-submit');
+      await tap(page, 'forgot-submit');
       await page.waitForFunction((sel) => !document.querySelector(sel), byTestId('loading'), { timeout: 10_000 }).catch(() => undefined);
       await sleep(300);
       said = await textOf(page, 'message-text');
@@ -258,7 +213,7 @@ describe('the walk at phone size', () => {
     await app.signUp(page, email, PASSWORD, 'Drawer Walk');
     await openDrawerEntry(page, 'daily-points');
     await page.waitForSelector(byTestId('daily-countdown'), { state: 'detached', timeout: 16_000 });
-    await click(page, 'claim-button');
+    await tap(page, 'claim-button');
     await visible(page, 'home-screen');
     assert.equal((await memberOf(app, email)).isChance, false);
     // Every ad slot the member now meets, on a few openings of the daily-points screen.

@@ -1,25 +1,18 @@
-// Names of the members and posts a staff list mentions, read once each while the screen is open.
+// What a staff list mentions besides its own rows (the names of members and posts, the fraud
+// signals of claims), read once each while the screen is open.
 import { useEffect, useRef, useState } from 'react';
 import type { ClaimSignalsRecord, PostRecord, UserRecord } from '../model/records';
 import { displayName } from '../model/display';
 import { useAppDispatch } from './hooks';
 import type { AppThunk } from './thunk';
 
-const readLabel =
-  (kind: 'member' | 'post', id: string): AppThunk<string | null> =>
-  async (_d, _s, client) => {
-    if (kind === 'member') {
-      const m = await client.db.getDoc<UserRecord>('Users', id);
-      return m ? displayName(m.username, m.email) : null;
-    }
-    const p = await client.db.getDoc<PostRecord>('Posts', id);
-    return p ? p.content.slice(0, 40) : null;
-  };
-
-/** Labels by id; an id not read yet is absent, one that names nothing is null. */
-export function useLabels(kind: 'member' | 'post', ids: readonly string[]): Record<string, string | null> {
+/**
+ * Reads each id once while the screen is open: an id not read yet is absent, one whose read
+ * failed (or that names nothing) is null. `read` must keep its identity between renders.
+ */
+function useReadOnce<T>(ids: readonly string[], read: (id: string) => AppThunk<T | null>): Record<string, T | null> {
   const dispatch = useAppDispatch();
-  const [labels, setLabels] = useState<Record<string, string | null>>({});
+  const [values, setValues] = useState<Record<string, T | null>>({});
   const asked = useRef(new Set<string>());
   const key = [...new Set(ids)].sort().join('|');
   useEffect(() => {
@@ -27,16 +20,32 @@ export function useLabels(kind: 'member' | 'post', ids: readonly string[]): Reco
     for (const id of key ? key.split('|') : []) {
       if (asked.current.has(id)) continue;
       asked.current.add(id);
-      dispatch(readLabel(kind, id)).then(
-        (label) => open && setLabels((l) => ({ ...l, [id]: label })),
-        () => open && setLabels((l) => ({ ...l, [id]: null })),
+      dispatch(read(id)).then(
+        (value) => open && setValues((m) => ({ ...m, [id]: value })),
+        () => open && setValues((m) => ({ ...m, [id]: null })),
       );
     }
     return () => {
       open = false;
     };
-  }, [dispatch, kind, key]);
-  return labels;
+  }, [dispatch, read, key]);
+  return values;
+}
+
+const labelReaders: Record<'member' | 'post', (id: string) => AppThunk<string | null>> = {
+  member: (id) => async (_d, _s, client) => {
+    const m = await client.db.getDoc<UserRecord>('Users', id);
+    return m ? displayName(m.username, m.email) : null;
+  },
+  post: (id) => async (_d, _s, client) => {
+    const p = await client.db.getDoc<PostRecord>('Posts', id);
+    return p ? p.content.slice(0, 40) : null;
+  },
+};
+
+/** Labels by id; an id not read yet is absent, one that names nothing is null. */
+export function useLabels(kind: 'member' | 'post', ids: readonly string[]): Record<string, string | null> {
+  return useReadOnce(ids, labelReaders[kind]);
 }
 
 const readSignals =
@@ -49,23 +58,5 @@ const readSignals =
  * whose signals are not read yet is absent, one whose read failed is null.
  */
 export function useClaimSignals(keys: readonly string[]): Record<string, ClaimSignalsRecord | null> {
-  const dispatch = useAppDispatch();
-  const [signals, setSignals] = useState<Record<string, ClaimSignalsRecord | null>>({});
-  const asked = useRef(new Set<string>());
-  const key = [...new Set(keys)].sort().join('|');
-  useEffect(() => {
-    let open = true;
-    for (const k of key ? key.split('|') : []) {
-      if (asked.current.has(k)) continue;
-      asked.current.add(k);
-      dispatch(readSignals(k)).then(
-        (s) => open && setSignals((m) => ({ ...m, [k]: s })),
-        () => open && setSignals((m) => ({ ...m, [k]: null })),
-      );
-    }
-    return () => {
-      open = false;
-    };
-  }, [dispatch, key]);
-  return signals;
+  return useReadOnce(keys, readSignals);
 }

@@ -8,7 +8,6 @@ import { localMonth, paidTotals, type PaidTotals } from '../../model/claimsCsv';
 import type { ClaimRecord, WithKey } from '../../model/records';
 import { PAID_CLAIM_PAGES, exportClaims, readPaidClaims, useAppDispatch } from '../../store';
 import { failureText } from '../points/member';
-import { dateTime } from './auditLabels';
 import { ExportButton } from './ExportButton';
 import { PagedList } from './PagedList';
 import { PaymentCard } from './PaymentCard';
@@ -90,21 +89,7 @@ export function PaidClaims({ show }: { show: (text: string, color?: string) => v
     </View>
   );
 
-  const renderItem = (item: WithKey<ClaimRecord>, index: number) => (
-    <PaymentCard
-      image={item.userImage}
-      username={item.username}
-      name={item.name}
-      number={item.number}
-      amount={item.amount}
-      date={item.date}
-      index={index}
-      paid
-      paidNote={`Paid by ${item.paidByName ?? item.paidBy ?? 'an administrator'}${item.paidAt ? ` on ${dateTime(item.paidAt)}` : ''}`}
-      onPay={() => undefined}
-      testPrefix="paid"
-    />
-  );
+  const renderItem = (item: WithKey<ClaimRecord>, index: number) => <PaymentCard claim={item} index={index} testPrefix="paid" />;
 
   return (
     <PagedList

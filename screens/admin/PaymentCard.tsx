@@ -1,32 +1,35 @@
-// One unpaid claim: who filed it and when; opens to the payout details and "Pay".
+// One claim: who filed it and when; opens to the payout details and "Pay", or, once paid, says
+// who paid it and when.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { line } from '../../components/a11y';
 import { UserAccount } from '../../components/UserAccount';
 import { fonts, onPrimaryTitle, primary, useColors } from '../../components/theme';
+import type { ClaimRecord } from '../../model/records';
 import { timeAgo } from '../points/dates';
+import { dateTime } from './auditLabels';
 
 export interface PaymentCardProps {
-  image: string;
-  username: string;
-  name: string;
-  number: string;
-  amount: number;
-  date: number;
+  claim: ClaimRecord;
   index: number;
-  paid: boolean;
-  onPay: () => void;
-  /** Who paid it and when, for a paid claim. */
-  paidNote?: string;
+  /** Pays an unpaid claim. */
+  onPay?: () => void;
   /** Shown under the header while closed and open: the fraud signals of an unpaid claim. */
   children?: React.ReactNode;
   /** Test ids of cards in another list than the unpaid one. */
   testPrefix?: string;
 }
 
-export function PaymentCard({ image, username, name, number, amount, date, index, paid, onPay, paidNote, children, testPrefix = 'payment' }: PaymentCardProps) {
+/** Who paid a paid claim, and when. */
+export function paidNoteOf(claim: ClaimRecord): string {
+  return `Paid by ${claim.paidByName ?? claim.paidBy ?? 'an administrator'}${claim.paidAt ? ` on ${dateTime(claim.paidAt)}` : ''}`;
+}
+
+export function PaymentCard({ claim, index, onPay, children, testPrefix = 'payment' }: PaymentCardProps) {
+  const { userImage: image, username, name, number, amount, date, paid } = claim;
   const { text, shades } = useColors();
   const [open, setOpen] = useState(false);
+  const paidNote = paid ? paidNoteOf(claim) : null;
   return (
     <View style={styles.card} testID={`${testPrefix}-card-${index}`}>
       <Pressable

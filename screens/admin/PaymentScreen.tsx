@@ -82,17 +82,7 @@ export function PaymentScreen({ navigation }: Props) {
   };
 
   const renderItem = ({ item, index }: { item: WithKey<ClaimRecord>; index: number }) => (
-    <PaymentCard
-      image={item.userImage}
-      username={item.username}
-      name={item.name}
-      number={item.number}
-      amount={item.amount}
-      date={item.date}
-      index={index}
-      paid={item.paid}
-      onPay={() => void pay(item)}
-    >
+    <PaymentCard claim={item} index={index} onPay={() => void pay(item)}>
       <ClaimSignals signals={signals[item.key]} index={index} onAccount={(a) => navigation.navigate('Points History', { uid: a.uid, username: a.name })} />
     </PaymentCard>
   );

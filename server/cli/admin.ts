@@ -3,9 +3,8 @@
 // The account must have signed in once and confirmed its e-mail address; --force skips the
 // confirmation check.
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config';
-import { openStore } from '../db';
 import { promoteAdmin } from '../operations/member-record';
+import { runCommand, withStore } from './command';
 
 const USAGE = 'usage: npm run admin -- --email someone@example.com [--moderator] [--force]';
 
@@ -24,22 +23,11 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const config = loadConfig();
-  const store = await openStore({ databaseUrl: config.databaseUrl || undefined, dataDir: config.dataDir });
-  try {
-    const role = values.moderator ? 'moderator' : 'admin';
-    const { uid } = await promoteAdmin({ store }, values.email, role, { force: values.force });
-    console.log(`${values.email} (${uid}) is now ${role === 'admin' ? 'an administrator' : 'a moderator'}`);
-    return 0;
-  } finally {
-    await store.close();
-  }
+  const { email, force } = values;
+  const role = values.moderator ? 'moderator' : 'admin';
+  const { uid } = await withStore((store) => promoteAdmin({ store }, email, role, { force }));
+  console.log(`${email} (${uid}) is now ${role === 'admin' ? 'an administrator' : 'a moderator'}`);
+  return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (e) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  },
-);
+runCommand(main, { exitCode: 1 });

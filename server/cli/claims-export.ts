@@ -6,8 +6,7 @@ import { parseArgs } from 'node:util';
 import { claimsCsv } from '../../model/claimsCsv';
 import { DAY_MS } from '../../model/records';
 import { claimsToExport, utcDay } from '../operations/claims-export';
-import { loadConfig } from '../config';
-import { openStore } from '../db';
+import { runCommand, withStore } from './command';
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -24,25 +23,13 @@ async function main(): Promise<number> {
     ...(values.to ? { to: utcDay(values.to) + DAY_MS } : {}),
   };
   if (range.from !== undefined && range.to !== undefined && range.to <= range.from) throw new Error('--to is before --from');
-  const config = loadConfig();
-  const store = await openStore({ databaseUrl: config.databaseUrl || undefined, dataDir: config.dataDir });
-  try {
-    const claims = await claimsToExport(store, values.paid, range);
-    const csv = claimsCsv(claims);
-    if (values.out) fs.writeFileSync(values.out, csv, { mode: 0o600 });
-    else process.stdout.write(csv);
-    const total = claims.reduce((sum, c) => sum + c.amount, 0);
-    console.error(`claims export: ${claims.length} ${values.paid ? 'paid' : 'unpaid'} claim(s), ${total} points`);
-    return 0;
-  } finally {
-    await store.close();
-  }
+  const claims = await withStore((store) => claimsToExport(store, values.paid, range));
+  const csv = claimsCsv(claims);
+  if (values.out) fs.writeFileSync(values.out, csv, { mode: 0o600 });
+  else process.stdout.write(csv);
+  const total = claims.reduce((sum, c) => sum + c.amount, 0);
+  console.error(`claims export: ${claims.length} ${values.paid ? 'paid' : 'unpaid'} claim(s), ${total} points`);
+  return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (e) => {
-    console.error(`claims export failed: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(2);
-  },
-);
+runCommand(main, { label: 'claims export', exitCode: 2 });

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { DAY_MS, FULL_LIKE_POWERS, FULL_POST_POWERS, MIN_POST_LENGTH } from '../../model/records';
 import { createAuthService } from '../auth/service';
 import { loadConfig } from '../config';
+import { runCommand } from './command';
 import type { Caller, PictureKind, Services } from '../context';
 import { preparePicture } from '../files/pictures';
 import { storeUploadedPicture } from '../operations/pictures';
@@ -280,11 +281,5 @@ async function main(): Promise<number> {
 
 // Run as a command; imported (by tests), it only offers seedDemo.
 if (process.argv[1] && /seed\.ts$/.test(process.argv[1])) {
-  main().then(
-    (code) => process.exit(code),
-    (e) => {
-      console.error(e instanceof Error ? e.message : String(e));
-      process.exit(1);
-    },
-  );
+  runCommand(main, { exitCode: 1 });
 }

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import pg from 'pg';
 import type { Doc } from '../../model/query';
 import { Refusal } from '../../model/errors';
 import type { PostRecord } from '../../model/records';
 import { openStore } from '../db';
 import { writes } from './forward';
+import { freshDatabase } from '../testing/instances';
 import { freePort, guestClient, LONG_TEXT, signUpMember, sleep } from '../testing/server';
 import { abandonedDraw, pictureTakeover } from '../testing/trust';
 
@@ -119,17 +119,9 @@ describe('server processes', () => {
     const runs: Record<string, string>[] = [{ DATA_DIR: tempDir() }];
     const base = process.env.TEST_DATABASE_URL;
     if (base) {
-      const name = `vemour_trust_${Date.now().toString(36)}_${process.pid}`;
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      cleanups.push(async () => {
-        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await admin.end();
-      });
-      const url = new URL(base);
-      url.pathname = `/${name}`;
-      runs.push({ DATA_DIR: tempDir(), DATABASE_URL: url.toString() });
+      const db = await freshDatabase(base, 'vemour_trust');
+      cleanups.push(db.drop);
+      runs.push({ DATA_DIR: tempDir(), DATABASE_URL: db.url });
     }
     for (const env of runs) {
       cleanups.push(() => fs.rmSync(env.DATA_DIR, { recursive: true, force: true }));
@@ -219,19 +211,11 @@ describe('server processes', () => {
 
   it('two servers on one PostgreSQL database deliver each other\'s changes', { skip: !process.env.TEST_DATABASE_URL }, async () => {
     const base = process.env.TEST_DATABASE_URL!;
-    const name = `vemour_proc_${Date.now().toString(36)}_${process.pid}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    cleanups.push(async () => {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    });
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    const first = await spawnServer({ DATABASE_URL: url.toString(), DATA_DIR: tempDir() });
+    const db = await freshDatabase(base, 'vemour_proc');
+    cleanups.push(db.drop);
+    const first = await spawnServer({ DATABASE_URL: db.url, DATA_DIR: tempDir() });
     cleanups.push(() => void first.stop('SIGKILL'));
-    const second = await spawnServer({ DATABASE_URL: url.toString(), DATA_DIR: tempDir(), WORKERS: '2' });
+    const second = await spawnServer({ DATABASE_URL: db.url, DATA_DIR: tempDir(), WORKERS: '2' });
     cleanups.push(() => void second.stop('SIGKILL'));
     const author = await signUpMember(first.url, 'pgauthor');
     const listeners = await listenAll([second.url, second.url, first.url], author.uid);

@@ -13,7 +13,7 @@ import { pruneActivity } from './activity';
 import { scrubDeletedClaims } from './account-deletion';
 import { checkLedger } from './ledger';
 import { runOperation } from './runner';
-import { makeHarness, testEngines, TEXT, type Harness } from './testing';
+import { closeBalanced, makeHarness, testEngines, TEXT, type Harness } from './testing';
 
 const code = (c: string) => (e: unknown) => {
   assert.equal((e as { code?: string }).code, c);
@@ -23,28 +23,18 @@ const code = (c: string) => (e: unknown) => {
 for (const engine of testEngines()) {
   describe(`activity inbox (${engine.name})`, () => {
     let h: Harness;
-    let n = 0;
-    const fresh = async (fields = {}) => {
-      const uid = `a${++n}`;
-      await h.seed(uid, fields);
-      return uid;
-    };
     const inbox = async (uid: string) => (await h.store.query({ collection: 'Activity', where: [{ field: 'uid', op: '==', value: uid }] })).map((d) => d.data as unknown as ActivityRecord);
     const unread = async (uid: string) => ((await h.store.get('Inbox', uid))?.data as unknown as InboxRecord | undefined)?.unread ?? 0;
-    const post = async (uid: string) => ((await h.call(uid, 'addPost', { content: TEXT, image: null })) as { id: string }).id;
     const fresher = (uid: string) => ({ ...h.caller(uid), authAt: h.clock.now });
 
     before(async () => {
       h = await makeHarness(engine);
     });
-    after(async () => {
-      assert.deepEqual(await checkLedger(h.store), []);
-      await h.close();
-    });
+    after(() => closeBalanced(h));
 
     it('groups likes per post in one entry, counts unread once, and a like then unlike leaves nothing', async () => {
-      const [b, a, c] = [await fresh(), await fresh({ username: 'Aung' }), await fresh()];
-      const p = await post(b);
+      const [b, a, c] = [await h.member(), await h.member({ username: 'Aung' }), await h.member()];
+      const p = await h.publish(b);
       await h.call(a, 'postLike', { postId: p });
       await h.call(a, 'unLikePost', { postId: p });
       assert.deepEqual(await inbox(b), []);
@@ -71,9 +61,9 @@ for (const engine of testEngines()) {
     });
 
     it('comments, comment likes, payment and staff actions reach the member concerned, with the reason', async () => {
-      const [b, a] = [await fresh({ points: 5000 }), await fresh()];
-      const staff = await fresh({ admin: true });
-      const p = await post(b);
+      const [b, a] = [await h.member({ points: 5000 }), await h.member()];
+      const staff = await h.member({ admin: true });
+      const p = await h.publish(b);
       await h.call(b, 'addComment', { postId: p, comment: 'my own' });
       await h.call(a, 'addComment', { postId: p, comment: 'nice' });
       const { id: mine } = (await h.call(b, 'addComment', { postId: p, comment: 'thanks' })) as { id: string };
@@ -98,14 +88,14 @@ for (const engine of testEngines()) {
       assert.equal(await unread(b), 7);
       assert.deepEqual(await inbox(staff), []);
       // Staff deleting their own post hear nothing of it.
-      const own = await post(staff);
+      const own = await h.publish(staff);
       await h.call(staff, 'deletePost', { postId: own, reason: 'x' });
       assert.deepEqual(await inbox(staff), []);
     });
 
     it('the inbox and its counter are the member’s alone, to read and to listen to', async () => {
-      const [b, a] = [await fresh(), await fresh()];
-      const admin = await fresh({ admin: true });
+      const [b, a] = [await h.member(), await h.member()];
+      const admin = await h.member({ admin: true });
       const q = { kind: 'query' as const, query: { collection: 'Activity' as const, where: [{ field: 'uid', op: '==' as const, value: b }] } };
       assert.doesNotThrow(() => authorizeRead({ uid: b, admin: false, moderator: false }, q));
       for (const uid of [a, admin, null]) {
@@ -121,8 +111,8 @@ for (const engine of testEngines()) {
     });
 
     it('prunes entries older than 90 days and takes them off the counter', async () => {
-      const [b, a] = [await fresh(), await fresh()];
-      const p = await post(b);
+      const [b, a] = [await h.member(), await h.member()];
+      const p = await h.publish(b);
       await h.call(a, 'postLike', { postId: p });
       assert.equal(await unread(b), 1);
       const kept = h.clock.now;
@@ -134,9 +124,9 @@ for (const engine of testEngines()) {
     });
 
     it('reports: guests and second reports are refused; a deletion with a reason tells the author and the reporters', async () => {
-      const [author, r1, r2] = [await fresh(), await fresh(), await fresh()];
-      const mod = await fresh({ moderator: true });
-      const p = await post(author);
+      const [author, r1, r2] = [await h.member(), await h.member(), await h.member()];
+      const mod = await h.member({ moderator: true });
+      const p = await h.publish(author);
       await assert.rejects(h.call(null, 'reportItem', { kind: 'post', id: p, reason: 'Spam' }), code('unauthenticated'));
       await h.call(r1, 'reportItem', { kind: 'post', id: p, reason: 'Spam', text: 'ads' });
       const before = await h.snapshot();
@@ -160,7 +150,7 @@ for (const engine of testEngines()) {
       }
       await assert.rejects(h.call(mod, 'resolveReport', { report: `post:${p}`, action: 'dismiss' }), code('not-found'));
       // A comment reported and restricted-for.
-      const p2 = await post(r1);
+      const p2 = await h.publish(r1);
       const { id: c } = (await h.call(author, 'addComment', { postId: p2, comment: 'rude' })) as { id: string };
       await h.call(r2, 'reportItem', { kind: 'comment', id: c, reason: 'Harassment' });
       await h.call(mod, 'resolveReport', { report: `comment:${c}`, action: 'restrict', reason: 'Insults' });
@@ -173,10 +163,10 @@ for (const engine of testEngines()) {
       const realPush = h.services.push;
       h.services.push = createPushSender(loadConfig({ PUSH_GATEWAY_URL: peer.url } as unknown as NodeJS.ProcessEnv));
       try {
-        const b = await fresh({ token: ['device-b'] } as never);
+        const b = await h.member({ token: ['device-b'] } as never);
         const likers = [];
-        for (let i = 0; i < 12; i++) likers.push(await fresh());
-        const p = await post(b);
+        for (let i = 0; i < 12; i++) likers.push(await h.member());
+        const p = await h.publish(b);
         // Likes are off by default.
         await h.call(likers[0], 'postLike', { postId: p });
         await flushActivityPushes(h.services);
@@ -194,11 +184,11 @@ for (const engine of testEngines()) {
     });
 
     it('deleting an account removes what it should, keeps paid claims and the authors’ points, and balances the ledger', async () => {
-      const [m, other] = [await fresh({ points: 5000 }), await fresh()];
-      const admin = await fresh({ admin: true });
+      const [m, other] = [await h.member({ points: 5000 }), await h.member()];
+      const admin = await h.member({ admin: true });
       const picture = await h.upload(m);
       const { id: mine } = (await h.call(m, 'addPost', { content: TEXT, image: picture })) as { id: string };
-      const theirs = await post(other);
+      const theirs = await h.publish(other);
       await h.call(other, 'postLike', { postId: mine });
       await h.call(other, 'addComment', { postId: mine, comment: 'on m' });
       await h.call(m, 'postLike', { postId: theirs });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AuditRecord } from '../../model/records';
 import { checkLedger } from './ledger';
-import { makeHarness, testEngines, TEXT, type Harness } from './testing';
+import { closeBalanced, makeHarness, testEngines, TEXT, type Harness } from './testing';
 
 const entries = async (h: Harness) =>
   (await h.store.query({ collection: 'AuditLog', orderBy: { field: 'at', direction: 'desc' } })).map((d) => d.data as unknown as AuditRecord);
@@ -12,32 +12,22 @@ const entries = async (h: Harness) =>
 for (const engine of testEngines()) {
   describe(`activity log (${engine.name})`, () => {
     let h: Harness;
-    let n = 0;
-    const fresh = async (fields = {}) => {
-      const uid = `a${++n}`;
-      await h.seed(uid, fields);
-      return uid;
-    };
-    const post = async (uid: string) => ((await h.call(uid, 'addPost', { content: TEXT, image: null })) as { id: string }).id;
     before(async () => {
       h = await makeHarness(engine);
     });
-    after(async () => {
-      assert.deepEqual(await checkLedger(h.store), []);
-      await h.close();
-    });
+    after(() => closeBalanced(h));
 
     it('writes one entry per staff action with actor, target, server time and reason', async () => {
-      const admin = await fresh({ admin: true, username: 'Ada' });
-      const mod = await fresh({ moderator: true });
-      const member = await fresh({ points: 3000, username: 'Mo' });
+      const admin = await h.member({ admin: true, username: 'Ada' });
+      const mod = await h.member({ moderator: true });
+      const member = await h.member({ points: 3000, username: 'Mo' });
       const cases: [string, string, () => Promise<unknown>, Partial<AuditRecord>][] = [
         ['restrict', mod, () => h.call(mod, 'restrictUser', { uid: member, reason: ' spam ' }), { target: member, reason: 'spam', targetName: 'Mo' }],
         ['release', mod, () => h.call(mod, 'releaseUser', { uid: member }), { target: member, reason: null }],
         ['role-change', admin, () => h.call(admin, 'changeUserRole', { uid: member, admin: false, moderator: true }), { target: member, detail: 'moderator' }],
         ['role-change', admin, () => h.call(admin, 'changeUserRole', { uid: member, admin: false, moderator: false }), { target: member, detail: 'member' }],
-        ['post-edit', mod, async () => h.call(mod, 'addPost', { content: TEXT + ' edited', image: null, postId: await post(member) }), { target: member }],
-        ['post-delete', admin, async () => h.call(admin, 'deletePost', { postId: await post(member), reason: 'rude' }), { target: member, reason: 'rude' }],
+        ['post-edit', mod, async () => h.call(mod, 'addPost', { content: TEXT + ' edited', image: null, postId: await h.publish(member) }), { target: member }],
+        ['post-delete', admin, async () => h.call(admin, 'deletePost', { postId: await h.publish(member), reason: 'rude' }), { target: member, reason: 'rude' }],
         [
           'claim-pay',
           admin,
@@ -69,18 +59,18 @@ for (const engine of testEngines()) {
     });
 
     it("members' own actions and refused actions write none", async () => {
-      const admin = await fresh({ admin: true });
-      const mod = await fresh({ moderator: true });
-      const a = await fresh({ points: 2000 });
-      const b = await fresh();
+      const admin = await h.member({ admin: true });
+      const mod = await h.member({ moderator: true });
+      const a = await h.member({ points: 2000 });
+      const b = await h.member();
       const before = (await entries(h)).length;
       // A member's own actions, including an administrator acting on their own post.
-      const p = await post(a);
+      const p = await h.publish(a);
       await h.call(b, 'postLike', { postId: p });
       await h.call(b, 'unLikePost', { postId: p });
       await h.call(a, 'addPost', { content: TEXT + '!', image: null, postId: p });
       await h.call(a, 'addNewClaim', { name: 'A', number: '1', amount: 1000 });
-      await h.call(admin, 'deletePost', { postId: await post(admin) });
+      await h.call(admin, 'deletePost', { postId: await h.publish(admin) });
       await h.call(a, 'deletePost', { postId: p });
       assert.equal((await entries(h)).length, before, 'no entry for member actions');
 
@@ -94,7 +84,7 @@ for (const engine of testEngines()) {
         ['adjustment without a reason', () => h.call(admin, 'adjustPoints', { uid: b, amount: 10, reason: '   ' })],
         ['adjustment of nobody', () => h.call(admin, 'adjustPoints', { uid: 'ghost', amount: 10, reason: 'x' })],
         ['member edits a FAQ', () => h.call(a, 'addNewFaqs', { title: 'Q', content: 'A' })],
-        ['member deletes a post of another', async () => h.call(a, 'deletePost', { postId: await post(b) })],
+        ['member deletes a post of another', async () => h.call(a, 'deletePost', { postId: await h.publish(b) })],
       ];
       const posts = (await h.snapshot()).Posts;
       for (const [name, run] of refused) await assert.rejects(run(), name);
@@ -106,9 +96,9 @@ for (const engine of testEngines()) {
     });
 
     it('a claim is paid once: the second "Pay" is refused and the first payer stays', async () => {
-      const admin = await fresh({ admin: true, username: 'First' });
-      const other = await fresh({ admin: true });
-      const m = await fresh({ points: 1000 });
+      const admin = await h.member({ admin: true, username: 'First' });
+      const other = await h.member({ admin: true });
+      const m = await h.member({ points: 1000 });
       const { key } = (await h.call(m, 'addNewClaim', { name: '', number: '1', amount: 1000 })) as { key: string };
       h.clock.now += 5000;
       await h.call(admin, 'payClaim', { key });
@@ -118,8 +108,8 @@ for (const engine of testEngines()) {
     });
 
     it('an adjustment is a ledger entry with its reason, and the balance follows it', async () => {
-      const admin = await fresh({ admin: true });
-      const m = await fresh({ points: 50 });
+      const admin = await h.member({ admin: true });
+      const m = await h.member({ points: 50 });
       const { points } = (await h.call(admin, 'adjustPoints', { uid: m, amount: 25, reason: 'lost like' })) as { points: number };
       assert.equal(points, 75);
       assert.equal((await h.user(m)).points, 75);

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { ClaimRecord } from '../../model/records';
 import { CLAIM_AMOUNTS } from '../../model/records';
 import { checkLedger } from './ledger';
-import { makeHarness, testEngines, type Harness } from './testing';
+import { closeBalanced, makeHarness, testEngines, type Harness } from './testing';
 
 const code = (c: string, message?: string) => (e: unknown) => {
   const err = e as { code?: string; message?: string };
@@ -16,23 +16,14 @@ const code = (c: string, message?: string) => (e: unknown) => {
 for (const engine of testEngines()) {
   describe(`claims (${engine.name})`, () => {
     let h: Harness;
-    let n = 0;
-    const fresh = async (fields = {}) => {
-      const uid = `c${++n}`;
-      await h.seed(uid, fields);
-      return uid;
-    };
     const claim = async (key: string) => (await h.store.get('Claims', key))!.data as unknown as ClaimRecord;
     before(async () => {
-      h = await makeHarness(engine);
+      h = await makeHarness(engine, 'c');
     });
-    after(async () => {
-      assert.deepEqual(await checkLedger(h.store), []);
-      await h.close();
-    });
+    after(() => closeBalanced(h));
 
     it('files 1000 of 1500, leaving 500 and an unpaid claim with the server time and the record name', async () => {
-      const m = await fresh({ points: 1500, username: null });
+      const m = await h.member({ points: 1500, username: null });
       const { key } = (await h.call(m, 'addNewClaim', { name: 'Aung Aung', number: '0912', amount: 1000 })) as { key: string };
       assert.match(key, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       assert.equal((await h.user(m)).points, 500);
@@ -44,7 +35,7 @@ for (const engine of testEngines()) {
     });
 
     it('a balance equal to the amount passes and ends at 0; a lower one is refused with the screen text', async () => {
-      const m = await fresh({ points: 2000 });
+      const m = await h.member({ points: 2000 });
       const snapshot = await h.snapshot();
       await assert.rejects(
         h.call(m, 'addNewClaim', { name: '', number: '0912', amount: 3000 }),
@@ -56,7 +47,7 @@ for (const engine of testEngines()) {
     });
 
     it('accepts exactly the seven amounts and a phone number', async () => {
-      const m = await fresh({ points: 100_000 });
+      const m = await h.member({ points: 100_000 });
       for (const amount of [0, 1, 999, 1500, 6000, 8000, 20000, -1000, 1000.5]) {
         await assert.rejects(h.call(m, 'addNewClaim', { name: '', number: '09', amount }), code('invalid-amount'), String(amount));
       }
@@ -69,8 +60,8 @@ for (const engine of testEngines()) {
     });
 
     it('paying sets paid and leaves the balance; a missing claim is not found', async () => {
-      const admin = await fresh({ admin: true });
-      const m = await fresh({ points: 1000 });
+      const admin = await h.member({ admin: true });
+      const m = await h.member({ points: 1000 });
       const { key } = (await h.call(m, 'addNewClaim', { name: '', number: '09', amount: 1000 })) as { key: string };
       await h.call(admin, 'payClaim', { key });
       assert.equal((await claim(key)).paid, true);
@@ -79,8 +70,8 @@ for (const engine of testEngines()) {
     });
 
     it('a member restricted after filing can still be paid', async () => {
-      const admin = await fresh({ admin: true });
-      const m = await fresh({ points: 1000 });
+      const admin = await h.member({ admin: true });
+      const m = await h.member({ points: 1000 });
       const { key } = (await h.call(m, 'addNewClaim', { name: '', number: '09', amount: 1000 })) as { key: string };
       await h.call(admin, 'restrictUser', { uid: m });
       await h.call(admin, 'payClaim', { key });

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { STARTING_POINTS_MEMBERS } from '../../model/records';
 import { checkLedger } from './ledger';
 import { ensureMemberRecord } from './member-record';
-import { makeHarness, testEngines, type Harness } from './testing';
+import { closeBalanced, makeHarness, testEngines, type Harness } from './testing';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -12,19 +12,10 @@ const MINUTE = 60_000;
 for (const engine of testEngines()) {
   describe(`daily allowances and the draw (${engine.name})`, () => {
     let h: Harness;
-    let n = 0;
-    const fresh = async (fields = {}) => {
-      const uid = `d${++n}`;
-      await h.seed(uid, fields);
-      return uid;
-    };
     before(async () => {
-      h = await makeHarness(engine);
+      h = await makeHarness(engine, 'd');
     });
-    after(async () => {
-      assert.deepEqual(await checkLedger(h.store), []);
-      await h.close();
-    });
+    after(() => closeBalanced(h));
 
     const cases: [string, number | null, number, boolean][] = [
       ['23 h 59 min ago', -(24 * HOUR - MINUTE), 1, false],
@@ -36,7 +27,7 @@ for (const engine of testEngines()) {
     for (const [label, offset, powers, refilled] of cases) {
       it(`stamp ${label}: ${refilled ? 'refills' : 'stays'}`, async () => {
         const stamp = offset === null ? null : h.clock.now + offset;
-        const m = await fresh({ postPowers: powers, postTime: stamp, powers, likeTime: stamp, isChance: false, chanceTime: stamp });
+        const m = await h.member({ postPowers: powers, postTime: stamp, powers, likeTime: stamp, isChance: false, chanceTime: stamp });
         assert.deepEqual(await h.call(m, 'checkIsPostPowerDown'), { refilled });
         assert.deepEqual(await h.call(m, 'checkIsLikePowerDown'), { refilled });
         assert.deepEqual(await h.call(m, 'checkIsChance'), { refilled });
@@ -51,7 +42,7 @@ for (const engine of testEngines()) {
 
     it('draws 1..50 uniformly from the server random source, once per chance', async () => {
       for (const [r, amount] of [[0, 1], [0.0199, 1], [0.02, 2], [0.5, 26], [0.999999, 50]] as const) {
-        const m = await fresh();
+        const m = await h.member();
         h.randoms.push(r);
         assert.deepEqual(await h.call(m, 'drawDailyPoints'), { amount });
         const snapshot = await h.snapshot();
@@ -61,7 +52,7 @@ for (const engine of testEngines()) {
     });
 
     it('the claim adds exactly the kept amount once', async () => {
-      const m = await fresh({ points: 40 });
+      const m = await h.member({ points: 40 });
       h.randoms.push(0.9); // 46
       await h.call(m, 'drawDailyPoints');
       assert.deepEqual(await h.call(m, 'claimDailyPoints'), { amount: 46 });
@@ -71,7 +62,7 @@ for (const engine of testEngines()) {
     });
 
     it('an amount left unclaimed is lost once the chance comes back', async () => {
-      const m = await fresh({ points: 0 });
+      const m = await h.member({ points: 0 });
       await h.call(m, 'drawDailyPoints');
       h.clock.now += 25 * HOUR;
       await h.call(m, 'checkIsChance');
@@ -85,7 +76,7 @@ for (const engine of testEngines()) {
     it('an amount given up by leaving the screen is never paid, and a claimed one is paid once', async () => {
       const lost = (e: { code?: string; message?: string }) =>
         e.code === 'draw-lost' && e.message === 'Your points were not claimed in time and are lost. Come back later.';
-      const left = await fresh({ points: 10 });
+      const left = await h.member({ points: 10 });
       await h.call(left, 'drawDailyPoints');
       assert.deepEqual(await h.call(left, 'leaveDailyPoints'), { lost: true });
       assert.deepEqual(await h.call(left, 'leaveDailyPoints'), { lost: false });
@@ -94,7 +85,7 @@ for (const engine of testEngines()) {
       assert.deepEqual(await h.snapshot(), snapshot, 'the refused claim wrote nothing');
 
       // The claim lands first and the screen then closes: the leave takes nothing back.
-      const claimed = await fresh({ points: 10 });
+      const claimed = await h.member({ points: 10 });
       h.randoms.push(0.5); // 26
       await h.call(claimed, 'drawDailyPoints');
       await h.call(claimed, 'claimDailyPoints');
@@ -103,7 +94,7 @@ for (const engine of testEngines()) {
       assert.equal((await h.user(claimed)).points, 36);
 
       // A claim and a leave at once (the back button pressed while claiming): paid at most once.
-      const raced = await fresh({ points: 0 });
+      const raced = await h.member({ points: 0 });
       h.randoms.push(0.5);
       await h.call(raced, 'drawDailyPoints');
       const outcomes = await Promise.allSettled([h.call(raced, 'claimDailyPoints'), h.call(raced, 'leaveDailyPoints')]);
@@ -112,12 +103,12 @@ for (const engine of testEngines()) {
       assert.equal((outcomes[1] as PromiseFulfilledResult<{ lost: boolean }>).value.lost, paid === 0);
 
       // Nothing drawn: nothing to lose.
-      assert.deepEqual(await h.call(await fresh(), 'leaveDailyPoints'), { lost: false });
+      assert.deepEqual(await h.call(await h.member(), 'leaveDailyPoints'), { lost: false });
     });
 
     it('an amount the screen never gave up (the app killed on it) expires ten minutes after the draw', async () => {
       for (const [wait, paid] of [[10 * MINUTE, true], [10 * MINUTE + 1, false]] as const) {
-        const m = await fresh({ points: 0 });
+        const m = await h.member({ points: 0 });
         h.randoms.push(0); // 1
         await h.call(m, 'drawDailyPoints');
         h.clock.now += wait;
@@ -129,7 +120,7 @@ for (const engine of testEngines()) {
     });
 
     it('a restricted member spends the chance on the draw and cannot claim', async () => {
-      const m = await fresh({ restricted: true, points: 0 });
+      const m = await h.member({ restricted: true, points: 0 });
       const { amount } = (await h.call(m, 'drawDailyPoints')) as { amount: number };
       assert.ok(amount >= 1);
       assert.equal((await h.user(m)).isChance, false);

@@ -3,28 +3,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { checkLedger } from './ledger';
 import { runOperation } from './runner';
-import { makeHarness, testEngines, TEXT, type Harness } from './testing';
+import { closeBalanced, makeHarness, testEngines, TEXT, type Harness } from './testing';
 
 for (const engine of testEngines()) {
   describe(`members (${engine.name})`, () => {
     let h: Harness;
-    let n = 0;
-    const fresh = async (fields = {}) => {
-      const uid = `u${++n}`;
-      await h.seed(uid, fields);
-      return uid;
-    };
     before(async () => {
-      h = await makeHarness(engine);
+      h = await makeHarness(engine, 'u');
     });
-    after(async () => {
-      assert.deepEqual(await checkLedger(h.store), []);
-      await h.close();
-    });
+    after(() => closeBalanced(h));
 
     it('a profile update writes the record, 4 posts and 6 comments together', async () => {
-      const me = await fresh({ postPowers: 4 });
-      const other = await fresh();
+      const me = await h.member({ postPowers: 4 });
+      const other = await h.member();
       const posts: string[] = [];
       for (let i = 0; i < 4; i++) posts.push(((await h.call(me, 'addPost', { content: TEXT, image: null, uid: me })) as { id: string }).id);
       const foreign = ((await h.call(other, 'addPost', { content: TEXT, image: null, uid: other })) as { id: string }).id;
@@ -48,12 +39,12 @@ for (const engine of testEngines()) {
     });
 
     it('keeps the default avatar or a social-network photo, and refuses a picture from elsewhere', async () => {
-      const plain = await fresh();
+      const plain = await h.member();
       const avatar = (await h.user(plain)).image;
       assert.equal(avatar, h.services.config.defaultAvatarUrl);
       await h.call(plain, 'updateUser', { image: avatar, username: 'Plain', bio: '' });
       assert.equal((await h.user(plain)).image, avatar);
-      const social = await fresh({ image: 'https://graph.example/photo.jpg' });
+      const social = await h.member({ image: 'https://graph.example/photo.jpg' });
       await h.call(social, 'updateUser', { image: 'https://graph.example/photo.jpg', username: null, bio: '' });
       assert.equal((await h.user(social)).username, null);
       await assert.rejects(
@@ -67,8 +58,8 @@ for (const engine of testEngines()) {
     });
 
     it("a new background replaces the address and the old picture is kept; another member's background is refused", async () => {
-      const m = await fresh();
-      const other = await fresh();
+      const m = await h.member();
+      const other = await h.member();
       const first = await h.upload(m, 'background');
       const second = await h.upload(m, 'background');
       await h.call(m, 'changeBackground', { image: first });
@@ -81,8 +72,8 @@ for (const engine of testEngines()) {
     });
 
     it('changing a role to administrator clears the moderator flag in the same write', async () => {
-      const admin = await fresh({ admin: true });
-      const target = await fresh({ moderator: true });
+      const admin = await h.member({ admin: true });
+      const target = await h.member({ moderator: true });
       await h.call(admin, 'changeUserRole', { uid: target, admin: true, moderator: false });
       const u = await h.user(target);
       assert.deepEqual([u.admin, u.moderator], [true, false]);
@@ -90,10 +81,10 @@ for (const engine of testEngines()) {
     });
 
     it('sends a notification to the chosen members, each device once, and answers the counts', async () => {
-      const mod = await fresh({ moderator: true });
-      const a = await fresh();
-      const b = await fresh();
-      const none = await fresh();
+      const mod = await h.member({ moderator: true });
+      const a = await h.member();
+      const b = await h.member();
+      const none = await h.member();
       await h.call(a, 'registerPushToken', { token: 'ta1' });
       await h.call(a, 'registerPushToken', { token: 'ta2' });
       await h.call(b, 'registerPushToken', { token: 'tb' });
@@ -109,8 +100,8 @@ for (const engine of testEngines()) {
     });
 
     it('without a push gateway a notification is refused plainly, never reported as sent', async () => {
-      const mod = await fresh({ moderator: true });
-      const member = await fresh();
+      const mod = await h.member({ moderator: true });
+      const member = await h.member();
       await h.call(member, 'registerPushToken', { token: 'tm' });
       const off = { ...h.services, push: { enabled: false, send: h.services.push.send } };
       const before = h.pushes.length;

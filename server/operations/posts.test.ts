@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { CommentRecord, PostRecord } from '../../model/records';
 import { checkLedger } from './ledger';
-import { makeHarness, testEngines, TEXT, type Harness } from './testing';
+import { closeBalanced, makeHarness, testEngines, TEXT, type Harness } from './testing';
 
 const refusal = (code: string, message?: string) => (e: unknown) => {
   const err = e as { code?: string; message?: string };
@@ -15,27 +15,18 @@ const refusal = (code: string, message?: string) => (e: unknown) => {
 for (const engine of testEngines()) {
   describe(`posts (${engine.name})`, () => {
     let h: Harness;
-    let n = 0;
-    const fresh = async (fields = {}) => {
-      const uid = `m${++n}`;
-      await h.seed(uid, fields);
-      return uid;
-    };
     const newPost = async (uid: string, image: string | null = null) =>
       ((await h.call(uid, 'addPost', { content: TEXT, image, uid })) as { id: string }).id;
     const post = async (id: string) => (await h.store.get('Posts', id))?.data as unknown as PostRecord | undefined;
 
     before(async () => {
-      h = await makeHarness(engine);
+      h = await makeHarness(engine, 'm');
     });
-    after(async () => {
-      assert.deepEqual(await checkLedger(h.store), []);
-      await h.close();
-    });
+    after(() => closeBalanced(h));
 
     it('spends the last like, stamps likeTime, then refuses with the like text and writes nothing', async () => {
-      const author = await fresh({ points: 0 });
-      const liker = await fresh({ powers: 1 });
+      const author = await h.member({ points: 0 });
+      const liker = await h.member({ powers: 1 });
       const a = await newPost(author);
       const b = await newPost(author);
       await h.call(liker, 'postLike', { postId: a });
@@ -48,8 +39,8 @@ for (const engine of testEngines()) {
     });
 
     it('like, unlike, like again: the author ends at +10 and the liker spent two likes', async () => {
-      const author = await fresh({ points: 0 });
-      const liker = await fresh();
+      const author = await h.member({ points: 0 });
+      const liker = await h.member();
       const p = await newPost(author);
       await h.call(liker, 'postLike', { postId: p });
       await h.call(liker, 'unLikePost', { postId: p });
@@ -60,8 +51,8 @@ for (const engine of testEngines()) {
     });
 
     it('a repeated like or an unlike without a like moves nothing', async () => {
-      const author = await fresh({ points: 0 });
-      const liker = await fresh();
+      const author = await h.member({ points: 0 });
+      const liker = await h.member();
       const p = await newPost(author);
       await h.call(liker, 'unLikePost', { postId: p });
       assert.equal((await h.user(author)).points, 0);
@@ -72,7 +63,7 @@ for (const engine of testEngines()) {
     });
 
     it("refuses a like of one's own post and of a post that is gone, spending nothing", async () => {
-      const author = await fresh();
+      const author = await h.member();
       const p = await newPost(author);
       await assert.rejects(h.call(author, 'postLike', { postId: p }), refusal('own-post', "You can't like your own post."));
       await assert.rejects(h.call(author, 'postLike', { postId: 'no-such-post' }), refusal('not-found'));
@@ -80,8 +71,8 @@ for (const engine of testEngines()) {
     });
 
     it('a post deleted after it was liked refuses later likes, unlikes and saves, spending nothing', async () => {
-      const author = await fresh({ points: 0 });
-      const [a, b] = [await fresh(), await fresh()];
+      const author = await h.member({ points: 0 });
+      const [a, b] = [await h.member(), await h.member()];
       const p = await newPost(author);
       await h.call(a, 'postLike', { postId: p });
       await h.call(author, 'deletePost', { postId: p, image: null, uid: author });
@@ -93,7 +84,7 @@ for (const engine of testEngines()) {
     });
 
     it("keeps the like and moves no points when the author's record is missing", async () => {
-      const liker = await fresh();
+      const liker = await h.member();
       await h.store.transact((tx) =>
         tx.create('Posts', 'orphan', {
           id: 'orphan', uid: 'gone', content: TEXT, image: null, createdAt: 1, username: 'x', userImage: 'y',
@@ -106,8 +97,8 @@ for (const engine of testEngines()) {
     });
 
     it('deletes a post with 3 likes and 2 comments: comments, ids, 30 points and the picture go', async () => {
-      const author = await fresh({ points: 100 });
-      const [l1, l2, l3, c1, c2] = [await fresh(), await fresh(), await fresh(), await fresh(), await fresh()];
+      const author = await h.member({ points: 100 });
+      const [l1, l2, l3, c1, c2] = [await h.member(), await h.member(), await h.member(), await h.member(), await h.member()];
       const picture = await h.upload(author);
       const p = await newPost(author, picture);
       for (const l of [l1, l2, l3]) await h.call(l, 'postLike', { postId: p });
@@ -129,17 +120,17 @@ for (const engine of testEngines()) {
     });
 
     it('deleting a liked post of a poor author leaves a negative balance', async () => {
-      const author = await fresh({ points: 0 });
+      const author = await h.member({ points: 0 });
       const p = await newPost(author);
-      for (let i = 0; i < 3; i++) await h.call(await fresh(), 'postLike', { postId: p });
+      for (let i = 0; i < 3; i++) await h.call(await h.member(), 'postLike', { postId: p });
       await h.seed(author, { points: 5 });
       await h.call(author, 'deletePost', { postId: p, image: null, uid: author });
       assert.equal((await h.user(author)).points, -25);
     });
 
     it('deletes only the stored picture, never an address the request names, and only when allowed', async () => {
-      const author = await fresh();
-      const stranger = await fresh();
+      const author = await h.member();
+      const stranger = await h.member();
       const stored = await h.upload(author);
       const other = await h.upload(author);
       const p = await newPost(author, stored);
@@ -151,7 +142,7 @@ for (const engine of testEngines()) {
     });
 
     it("another member's picture cannot go into a post, so deleting that post cannot take it away", async () => {
-      const [victim, attacker] = [await fresh({ postPowers: 10 }), await fresh({ postPowers: 10 })];
+      const [victim, attacker] = [await h.member({ postPowers: 10 }), await h.member({ postPowers: 10 })];
       const postPicture = await h.upload(victim);
       const profile = await h.upload(victim, 'profile');
       const background = await h.upload(victim, 'background');
@@ -185,7 +176,7 @@ for (const engine of testEngines()) {
     });
 
     it('a picture deleted with a post stays while another post still shows it, and a picture from before uploads were recorded stays while anything shows it', async () => {
-      const a = await fresh({ postPowers: 10 });
+      const a = await h.member({ postPowers: 10 });
       const shared = await h.upload(a);
       const first = await newPost(a, shared);
       const second = await newPost(a, shared);
@@ -195,7 +186,7 @@ for (const engine of testEngines()) {
       assert.ok(h.deleted.includes(shared));
 
       // Posts made before this server recorded uploads: one shows a member's profile picture.
-      const [owner, other] = [await fresh(), await fresh()];
+      const [owner, other] = [await h.member(), await h.member()];
       const old = h.picture();
       await h.set('Users', owner, { image: old });
       const legacy = await newPost(other);
@@ -210,20 +201,20 @@ for (const engine of testEngines()) {
     });
 
     it('a moderator deletes another member\'s post and the points come off the author', async () => {
-      const author = await fresh({ points: 50 });
-      const mod = await fresh({ moderator: true });
+      const author = await h.member({ points: 50 });
+      const mod = await h.member({ moderator: true });
       const p = await newPost(author);
-      await h.call(await fresh(), 'postLike', { postId: p });
+      await h.call(await h.member(), 'postLike', { postId: p });
       await h.call(mod, 'deletePost', { postId: p, image: null, uid: author });
       assert.equal((await h.user(author)).points, 50);
       assert.equal(await post(p), undefined);
     });
 
     it('spends post allowances: the last one stamps postTime, a full one does not, an empty one refuses', async () => {
-      const full = await fresh();
+      const full = await h.member();
       await newPost(full);
       assert.deepEqual([(await h.user(full)).postPowers, (await h.user(full)).postTime], [2, null]);
-      const last = await fresh({ postPowers: 1 });
+      const last = await h.member({ postPowers: 1 });
       await newPost(last);
       assert.deepEqual([(await h.user(last)).postPowers, (await h.user(last)).postTime], [0, h.clock.now]);
       await assert.rejects(
@@ -233,7 +224,7 @@ for (const engine of testEngines()) {
     });
 
     it('stores the fields of a new post, with the name part of the e-mail (never the whole address) for a member without a name', async () => {
-      const author = await fresh({ username: null });
+      const author = await h.member({ username: null });
       const picture = await h.upload(author);
       const id = await newPost(author, picture);
       const me = await h.user(author);
@@ -241,12 +232,12 @@ for (const engine of testEngines()) {
         id, uid: author, content: TEXT, image: picture, createdAt: h.clock.now, username: me.email.split('@')[0],
         userImage: me.image, likes: [], comments: [], savedBy: [],
       });
-      const empty = await fresh({ username: '' });
+      const empty = await h.member({ username: '' });
       assert.equal((await post(await newPost(empty)))?.username, '', 'an empty name is copied unchanged');
     });
 
     it('edits: keeping the picture deletes nothing, replacing or removing deletes the old one after the change', async () => {
-      const author = await fresh({ postPowers: 10 });
+      const author = await h.member({ postPowers: 10 });
       const first = await h.upload(author);
       const p = await newPost(author, first);
       const edit = (image: string | null) =>
@@ -265,7 +256,7 @@ for (const engine of testEngines()) {
     });
 
     it('refuses pictures that were not uploaded here and texts under 100 characters', async () => {
-      const author = await fresh();
+      const author = await h.member();
       await assert.rejects(
         h.call(author, 'addPost', { content: TEXT, image: 'https://elsewhere.example/x.png', uid: author }),
         refusal('invalid-argument'),
@@ -275,8 +266,8 @@ for (const engine of testEngines()) {
     });
 
     it('save and unsave change only savedBy', async () => {
-      const author = await fresh();
-      const saver = await fresh();
+      const author = await h.member();
+      const saver = await h.member();
       const p = await newPost(author);
       await h.call(saver, 'savePost', { postId: p });
       await h.call(saver, 'savePost', { postId: p });
@@ -287,9 +278,9 @@ for (const engine of testEngines()) {
     });
 
     it('comments: name fallback, likes without repeats, an empty unlikes, and nothing on a gone post', async () => {
-      const author = await fresh();
+      const author = await h.member();
       const p = await newPost(author);
-      const nameless = await fresh({ username: '' });
+      const nameless = await h.member({ username: '' });
       const { id } = (await h.call(nameless, 'addComment', { postId: p, comment: 'first' })) as { id: string };
       const c = async () => (await h.store.get('Comments', id))?.data as unknown as CommentRecord;
       assert.equal((await c()).username, (await h.user(nameless)).email.split('@')[0]);

@@ -1,5 +1,6 @@
 // Operations run against real stores in tests: services with a settable clock and random
 // source, a file store that records deletions, and a push sender that records what it sent.
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,7 @@ import type { Caller, FileStore, PictureKind, PushMessage, PushSender, Services 
 import type { DocData, Store, StoreCollection, UpdateData } from '../db/types';
 import { testEngines, type TestEngine } from '../db/testing';
 import type { UserRecord } from '../../model/records';
-import { movePoints } from './ledger';
+import { checkLedger, movePoints } from './ledger';
 import { ensureMemberRecord } from './member-record';
 import { storeUploadedPicture } from './pictures';
 import { runOperation } from './runner';
@@ -30,6 +31,10 @@ export interface Harness {
   caller(uid: string): Caller;
   call(uid: string | null, name: string, args?: unknown): Promise<unknown>;
   seed(uid: string, fields?: Partial<UserRecord>): Promise<void>;
+  /** A member of its own, seeded with `fields`: ids run `<prefix>1`, `<prefix>2`, and on. */
+  member(fields?: Partial<UserRecord>): Promise<string>;
+  /** A post of `TEXT` published by the member; its id. */
+  publish(uid: string): Promise<string>;
   user(uid: string): Promise<UserRecord>;
   set(collection: StoreCollection, id: string, data: UpdateData): Promise<void>;
   snapshot(): Promise<Record<string, Record<string, DocData>>>;
@@ -38,7 +43,8 @@ export interface Harness {
 
 export const START = Date.UTC(2026, 0, 10, 12, 0, 0);
 
-export async function makeHarness(engine: TestEngine): Promise<Harness> {
+/** `memberPrefix` starts the ids of the members `member()` makes. */
+export async function makeHarness(engine: TestEngine, memberPrefix = 'a'): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-ops-'));
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PUBLIC_URL: 'http://vemour.test', STORAGE_URL_PREFIX: 'http://vemour.test/files/', DEFAULT_AVATAR_URL: 'http://vemour.test/static/avatar.png' });
   const store = await engine.open();
@@ -74,6 +80,7 @@ export async function makeHarness(engine: TestEngine): Promise<Harness> {
     random: () => (randoms.length ? (randoms.shift() as number) : 0.5),
   };
   const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.com`, emailVerified: true });
+  let members = 0;
   const h: Harness = {
     engine: engine.name,
     services,
@@ -96,6 +103,14 @@ export async function makeHarness(engine: TestEngine): Promise<Harness> {
           await movePoints(tx, uid, points - now, 'adjustment', null, clock.now);
         }
       });
+    },
+    async member(fields = {}) {
+      const uid = `${memberPrefix}${++members}`;
+      await h.seed(uid, fields);
+      return uid;
+    },
+    async publish(uid) {
+      return ((await h.call(uid, 'addPost', { content: TEXT, image: null })) as { id: string }).id;
     },
     async user(uid) {
       const snap = await store.get('Users', uid);
@@ -122,6 +137,12 @@ export async function makeHarness(engine: TestEngine): Promise<Harness> {
 }
 
 export { testEngines };
+
+/** A suite's end: its ledger still balanced, then the harness closed. */
+export async function closeBalanced(h: Harness): Promise<void> {
+  assert.deepEqual(await checkLedger(h.store), []);
+  await h.close();
+}
 
 /** A post text long enough to publish. */
 export const TEXT = 'A post long enough to be published: '.padEnd(120, 'x');
