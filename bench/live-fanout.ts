@@ -141,26 +141,28 @@ function httpProcess(): void {
  * their writer), so commits can be timed where they happen. On PostgreSQL the workers write
  * themselves; the commit is then timed by its notice reaching this process.
  */
-async function startServer(workers: number, dataDir: string, databaseUrl: string): Promise<{ url: string; commits: number[]; sockets(): number | null; close(): Promise<void> }> {
+async function startServer(workers: number, dataDir: string, databaseUrl: string): Promise<{ url: string; commits: number[]; writeThreads: number; sockets(): number | null; close(): Promise<void> }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const config = loadConfig({ ...process.env, DATABASE_URL: databaseUrl, SMTP_URL: '', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, WORKERS: String(workers), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
   const commits: number[] = [];
+  const writeThreads = config.liveWriteThreads;
   if (workers === 1) {
     const server = await startSingle(config);
     server.services.store.onCommit(() => commits.push(wall()));
-    return { url, commits, sockets: () => server.app.live.connections(), close: server.close };
+    return { url, commits, writeThreads, sockets: () => server.app.live.connections(), close: server.close };
   }
   const cluster = await startCluster(config);
   if (cluster.writer) {
     cluster.writer.store.onCommit(() => commits.push(wall()));
-    return { url, commits, sockets: () => null, close: cluster.close };
+    return { url, commits, writeThreads, sockets: () => null, close: cluster.close };
   }
   const watcher = await openStore({ databaseUrl });
   watcher.onCommit(() => commits.push(wall()));
   return {
     url,
     commits,
+    writeThreads,
     sockets: () => null,
     close: async () => {
       await watcher.close();
@@ -267,6 +269,7 @@ async function measure(workers: number, idle: number) {
     member.client.close();
     return {
       sockets,
+      writeThreads: server.writeThreads,
       httpP50: percentile(reads.latencies, 50),
       httpP99: percentile(reads.latencies, 99),
       httpPerSecond: reads.latencies.length / reads.seconds,
@@ -335,6 +338,8 @@ export async function run(): Promise<void> {
       listeners: LISTENERS,
       idleSocketsInOneProcess: IDLE,
       listenerProcesses: CLIENT_PROCS,
+      // Threads sharing a process's socket writes (LIVE_WRITE_THREADS; by default from the cores per process).
+      writeThreads: `${one.writeThreads} (1 process), ${several.writeThreads} each (${many})`,
       httpClients: HTTP_CLIENTS,
       rounds: ROUNDS,
       change: 'savePost/unSavePost on a post of the page, through HTTP',

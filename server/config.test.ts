@@ -1,7 +1,7 @@
 // The settings reader: defaults, the new settings, and every bad setting named at once.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, defaultWriteThreads, loadConfig } from './config';
 
 const env = (values: Record<string, string>) => values as unknown as NodeJS.ProcessEnv;
 
@@ -42,4 +42,15 @@ test('every bad setting is reported at once, and secrets are not echoed', () => 
   assert.match(error.message, /PORT: must be a whole number \(got "eighty"\)/);
   assert.match(error.message, /LOG_LEVEL: must be one of fatal, error, warn, info, debug, trace, silent/);
   assert.doesNotMatch(error.message, /secret/);
+});
+
+test('live writer threads: from the cores each process has by default, 0 for none, bad values named', () => {
+  for (const [workers, cores, threads] of [[1, 15, 4], [1, 2, 1], [1, 1, 0], [5, 15, 2], [8, 8, 0], [16, 8, 0]]) {
+    assert.equal(defaultWriteThreads(workers, cores), threads, `${workers} workers on ${cores} cores`);
+  }
+  assert.equal(loadConfig(env({ WORKERS: '2' })).liveWriteThreads, defaultWriteThreads(2));
+  assert.equal(loadConfig(env({ LIVE_WRITE_THREADS: '0' })).liveWriteThreads, 0);
+  assert.equal(loadConfig(env({ LIVE_WRITE_THREADS: '3', WORKERS: '8' })).liveWriteThreads, 3);
+  assert.throws(() => loadConfig(env({ LIVE_WRITE_THREADS: 'many' })), /LIVE_WRITE_THREADS: must be a whole number \(0: off\)/);
+  assert.throws(() => loadConfig(env({ LIVE_WRITE_THREADS: '65' })), /LIVE_WRITE_THREADS: must be at most 64/);
 });

@@ -1,6 +1,7 @@
 // Every setting the server reads, from the environment, each with a working default.
 // Secrets have no built-in value: a feature whose secret is missing stays off. The settings are
 // checked all at once, so a start with several bad ones names every one of them.
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -47,6 +48,11 @@ export interface Config {
   /** Where the other instances reach this one's internal listener: its host name (else HOST, or the machine's name) and port (0: any free one). */
   instanceHost: string;
   instancePort: number;
+  /**
+   * Threads of each process that share the socket writes of a large live delivery (0: none,
+   * the process's own thread writes alone). By default from the cores each process has.
+   */
+  liveWriteThreads: number;
   /** How much the server logs: fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
   /** Bearer token that /metrics asks for; empty keeps /metrics off (404). */
@@ -149,7 +155,23 @@ const schema = z.object({
   INSTANCE_SECRET: text(),
   INSTANCE_HOST: text(),
   INSTANCE_PORT: whole(0, 0, 65535),
+  // Empty: chosen from the cores (see defaultWriteThreads).
+  LIVE_WRITE_THREADS: z
+    .string()
+    .trim()
+    .default('')
+    .pipe(z.string().regex(/^\d*$/, 'must be a whole number (0: off)'))
+    .transform((raw) => (raw === '' ? null : Number(raw)))
+    .pipe(z.number().int().max(64, 'must be at most 64').nullable()),
 });
+
+/**
+ * Writer threads per process when not set: the cores left to each process after its own
+ * thread, at most four (beyond that the kernel's socket writes gain little more).
+ */
+export function defaultWriteThreads(workers: number, cores = os.availableParallelism()): number {
+  return Math.max(0, Math.min(4, Math.floor(cores / workers) - 1));
+}
 
 const SECRET_SETTINGS = new Set(['DATABASE_URL', 'SMTP_URL', 'PUSH_ACCESS_TOKEN', 'FACEBOOK_APP_SECRET', 'S3_SECRET_ACCESS_KEY', 'METRICS_TOKEN', 'INSTANCE_SECRET']);
 
@@ -209,5 +231,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     instanceSecret: s.INSTANCE_SECRET,
     instanceHost: s.INSTANCE_HOST,
     instancePort: s.INSTANCE_PORT,
+    liveWriteThreads: s.LIVE_WRITE_THREADS ?? defaultWriteThreads(s.WORKERS),
   };
 }

@@ -78,7 +78,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   countRequests(app, metrics);
   app.decorate('callerOf', (request: FastifyRequest) => services.sessions.callerFor(bearerToken(request.headers.authorization)));
 
-  const live = await registerLive(app, services, { ...options.live, onSent: () => metrics.liveMessages.inc() });
+  const live = await registerLive(app, services, { ...options.live, onSent: (count) => metrics.liveMessages.inc(count) });
   app.decorate('live', live);
   metrics.watchLive({ connections: () => live.connections(), stats: () => live.hub.stats() });
   app.addHook('onClose', async () => {

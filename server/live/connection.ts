@@ -6,8 +6,8 @@ import { AppError } from '../../model/errors';
 import type { ClientMessage, LiveTarget } from '../../model/live';
 import type { Caller, Services } from '../context';
 import { authorizeRead, describeZodError, GUEST, readTargetSchema, viewerFor, type Viewer } from '../rules';
-import { sendFrame, WireFrame } from './frames';
-import type { LiveHub, Listener } from './hub';
+import { rawReady, takesWireFrames, WireFrame, type WsInternals } from './frames';
+import type { DirectSocket, LiveHub, Listener } from './hub';
 
 const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().max(4096).nullable() }).strict(),
@@ -26,13 +26,13 @@ export interface ConnectionOptions {
   maxBuffered: number;
   /** Listeners one socket may hold. */
   maxListeners: number;
-  /** Told of every message sent (for the figures). */
+  /** Told of every message sent (for the figures); called once per message, so it must be cheap. */
   onSent?: () => void;
 }
 
 export const SLOW_CONSUMER_CLOSE = 4008;
 
-export class Connection {
+export class Connection implements DirectSocket {
   caller: Caller | null = null;
   /** The stored session the socket signed in with, so that its end reaches the socket at once. */
   sessionId: string | null = null;
@@ -40,6 +40,11 @@ export class Connection {
   private token: string | null = null;
   private readonly listeners = new Map<number, Listener>();
   private chain: Promise<void> = Promise.resolve();
+  /** Whether frames built once are this socket's bytes (no compression agreed); known after the handshake. */
+  private readonly wireFrames: boolean;
+  /** The descriptor of the raw stream's handle, read once per handle. */
+  private fdOf: object | null = null;
+  private fd = -1;
   closed = false;
 
   constructor(
@@ -48,7 +53,9 @@ export class Connection {
     private readonly hub: LiveHub,
     private readonly options: ConnectionOptions,
     private readonly onViewer: (conn: Connection, before: { uid: string | null; sessionId: string | null }) => void,
-  ) {}
+  ) {
+    this.wireFrames = takesWireFrames(socket);
+  }
 
   /** Runs after every step queued before it. */
   private enqueue(step: () => Promise<void>): void {
@@ -130,6 +137,7 @@ export class Connection {
       target,
       redactor,
       view: null,
+      socket: this,
       send: (frame) => this.sendFrame(frame),
       fail: (code, message) => {
         if (this.listeners.get(sub) !== listener) return;
@@ -188,10 +196,37 @@ export class Connection {
       this.dispose();
       return false;
     }
-    if (frame instanceof WireFrame) sendFrame(this.socket, frame);
-    else this.socket.send(frame, { binary: false });
+    if (frame instanceof WireFrame) {
+      // The raw stream takes the frame's bytes as they are unless ws has its own queued.
+      const raw = this.wireFrames ? rawReady(this.socket) : null;
+      if (raw) raw.write(frame.wire);
+      else this.socket.send(frame.payload, { binary: false });
+    } else this.socket.send(frame, { binary: false });
     this.options.onSent?.();
     return true;
+  }
+
+  directFd(): number {
+    if (this.closed || !this.wireFrames || this.socket.readyState !== this.socket.OPEN) return -1;
+    const raw = rawReady(this.socket);
+    // Bytes written on the descriptor must not overtake any the stream still holds.
+    if (!raw || raw.destroyed || raw.encrypted || raw.writableLength !== 0 || raw.writableCorked !== 0) return -1;
+    const handle = raw._handle;
+    if (!handle || handle.writeQueueSize !== 0) return -1;
+    // The number is the socket's for as long as this handle is (a destroyed stream drops it).
+    if (handle !== this.fdOf) {
+      const fd = handle.fd;
+      this.fdOf = handle;
+      this.fd = typeof fd === 'number' && fd >= 0 ? fd : -1;
+    }
+    return this.fd;
+  }
+
+  directDone(frame: WireFrame, written: number): void {
+    // What the socket did not take (full, or broken: then the stream reports it) goes through
+    // the stream, right behind the bytes written.
+    if (written < frame.wire.length) (this.socket as unknown as WsInternals)._socket?.write(written > 0 ? frame.wire.subarray(written) : frame.wire);
+    this.options.onSent?.();
   }
 
   /** Ends every listener of this socket; safe to call more than once. */

@@ -37,27 +37,41 @@ export class WireFrame {
 }
 
 /** The parts of ws's socket that say whether the raw stream may take a frame directly. */
-interface WsInternals {
-  _socket?: { writable: boolean; write(chunk: Buffer): boolean };
+export interface WsInternals {
+  _socket?: RawSocket;
   _sender?: { _state?: number; _queue?: unknown[] };
   _extensions?: Record<string, unknown>;
 }
 
+/** The parts of the raw stream (and its handle) a direct write looks at. */
+export interface RawSocket {
+  writable: boolean;
+  destroyed: boolean;
+  writableLength: number;
+  writableCorked: number;
+  encrypted?: boolean;
+  _handle?: { fd?: number; writeQueueSize?: number } | null;
+  write(chunk: Buffer): boolean;
+}
+
 /**
- * Sends the frame's bytes on the socket. The raw stream takes them directly while ws has
- * nothing of its own queued and no compression is agreed (so the bytes on the wire are
- * exactly what ws would have written); otherwise ws frames the payload itself.
+ * Whether the bytes of a WireFrame are what ws would write on this socket: no extension (no
+ * compression) was agreed at the handshake, which cannot change afterwards.
  */
-export function sendFrame(socket: WebSocket, frame: WireFrame): void {
+export function takesWireFrames(socket: WebSocket): boolean {
+  const ext = (socket as unknown as WsInternals)._extensions;
+  return ext === undefined || Object.keys(ext).length === 0;
+}
+
+/**
+ * Whether the raw stream may take bytes right now: ws has nothing of its own queued and the
+ * stream is open and holds nothing either.
+ */
+export function rawReady(socket: WebSocket): RawSocket | null {
   const ws = socket as unknown as WsInternals;
   const raw = ws._socket;
   const sender = ws._sender;
-  const direct =
-    raw?.writable === true &&
-    sender !== undefined &&
-    (sender._state ?? 0) === 0 &&
-    (sender._queue?.length ?? 0) === 0 &&
-    Object.keys(ws._extensions ?? {}).length === 0;
-  if (direct) raw.write(frame.wire);
-  else socket.send(frame.payload, { binary: false });
+  if (raw === undefined || sender === undefined || raw.writable !== true) return null;
+  if ((sender._state ?? 0) !== 0 || (sender._queue?.length ?? 0) !== 0) return null;
+  return raw;
 }

@@ -6,6 +6,7 @@ import type { Redactor } from '../rules';
 import { View, viewKey, type ViewDelta, type ViewHost } from './view';
 import { WireFrame } from './frames';
 import type { Entry } from './match';
+import type { WriterPool } from './writers';
 
 /**
  * Sends made in one turn of the event loop before the rest wait for the next: a change to a
@@ -16,12 +17,22 @@ export const SEND_SLICE = 500;
 /** Where committed changes come from: the store itself, or the writer process's forwarder. */
 export type ChangeFeed = (listener: (event: CommitEvent) => void) => () => void;
 
+/** A socket whose descriptor may take a frame's bytes directly, from a writer thread. */
+export interface DirectSocket {
+  /** Its descriptor while nothing is queued on it and a frame goes out as its bytes are; else -1. */
+  directFd(): number;
+  /** After a direct write that took `written` bytes of the frame (or none): the rest goes through the stream. */
+  directDone(frame: WireFrame, written: number): void;
+}
+
 /** One listener of one socket on one view. */
 export interface Listener {
   readonly sub: number;
   readonly target: LiveTarget;
   redactor: Redactor;
   view: View | null;
+  /** The listener's socket, when large deliveries may write on it directly. */
+  readonly socket?: DirectSocket;
   /** Sends one text message (a WireFrame is framed already); answers false when the socket is gone. */
   send(frame: string | Buffer | WireFrame): boolean;
   /** The listener's view failed or the document is not visible to it: it is over. */
@@ -35,6 +46,8 @@ export interface HubOptions {
   onAccountChange?: (uid: string, change: Change) => void;
   /** Called for changes to a stored session (a sign-out deletes it). */
   onSessionChange?: (id: string, change: Change) => void;
+  /** Threads that share the socket writes of large deliveries. */
+  writer?: WriterPool | null;
 }
 
 /** Messages for the listeners of one view, in the order the view produced them. */
@@ -102,6 +115,7 @@ export class LiveHub implements ViewHost {
     }
     listener.view = view;
     view.subs.add(listener);
+    if (view.subs.size === this.options.writer?.minBatch) this.options.writer.start();
     view.requestSnapshot(listener);
   }
 
@@ -344,18 +358,25 @@ export class LiveHub implements ViewHost {
   private drain(): void {
     this.sending = true;
     let budget = SEND_SLICE;
+    const writer = this.options.writer;
     for (const [view, box] of this.outboxes) {
       while (box.length && budget > 0) {
         const out = box[0];
-        const end = Math.min(out.listeners.length, out.next + budget);
-        for (let i = out.next; i < end; i++) {
-          const listener = out.listeners[i];
-          // Gone since, or now of another viewer class (a new snapshot follows for it).
-          if (listener.view !== view || listener.redactor.key !== out.keys[i]) continue;
-          listener.send(out.frames[i]);
+        if (budget === SEND_SLICE && writer?.wants(out.listeners.length - out.next)) {
+          // A large delivery: this turn is one batch written by the threads.
+          this.writeBatch(writer, view, out);
+          budget = 0;
+        } else {
+          const end = Math.min(out.listeners.length, out.next + budget);
+          for (let i = out.next; i < end; i++) {
+            const listener = out.listeners[i];
+            // Gone since, or now of another viewer class (a new snapshot follows for it).
+            if (listener.view !== view || listener.redactor.key !== out.keys[i]) continue;
+            listener.send(out.frames[i]);
+          }
+          budget -= end - out.next;
+          out.next = end;
         }
-        budget -= end - out.next;
-        out.next = end;
         if (out.next === out.listeners.length) box.shift();
       }
       if (box.length === 0) this.outboxes.delete(view);
@@ -366,6 +387,32 @@ export class LiveHub implements ViewHost {
       return;
     }
     setImmediate(() => this.drain());
+  }
+
+  /**
+   * Sends the next part of a delivery as one batch of the writer threads. Nothing is sent while
+   * the batch is put together and written, so no socket of it can close before its write: the
+   * sockets that cannot take it directly (something queued, or a second listener of a socket
+   * already in the batch) are sent to afterwards, each behind its own earlier bytes.
+   */
+  private writeBatch(writer: WriterPool, view: View, out: Outgoing): void {
+    const picked: number[] = [];
+    const later: number[] = [];
+    let i = out.next;
+    for (; i < out.listeners.length && !writer.full() && later.length < SEND_SLICE; i++) {
+      const listener = out.listeners[i];
+      if (listener.view !== view || listener.redactor.key !== out.keys[i]) continue;
+      const fd = listener.socket?.directFd() ?? -1;
+      if (fd >= 0 && writer.add(fd, out.frames[i])) picked.push(i);
+      else later.push(i);
+    }
+    out.next = i;
+    const written = writer.write();
+    for (let k = 0; k < picked.length; k++) {
+      const j = picked[k];
+      out.listeners[j].socket!.directDone(out.frames[j], written[k]);
+    }
+    for (const j of later) out.listeners[j].send(out.frames[j]);
   }
 
   failed(view: View, error: unknown): void {

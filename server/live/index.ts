@@ -7,10 +7,15 @@ import type { Services } from '../context';
 import type { Change } from '../db/types';
 import { Connection, type ConnectionOptions } from './connection';
 import { LiveHub, type ChangeFeed } from './hub';
+import { WriterPool, type WriterPoolOptions } from './writers';
 
 export { LiveHub, type ChangeFeed } from './hub';
 
-export interface LiveOptions extends Partial<ConnectionOptions> {
+export interface LiveOptions extends Partial<Omit<ConnectionOptions, 'onSent'>> {
+  /** Told how many messages went out since it was last told (for the figures). */
+  onSent?: (count: number) => void;
+  /** Threads sharing the socket writes of large deliveries (their number: the server's setting by default). */
+  writer?: Partial<WriterPoolOptions>;
   /** Where committed changes come from; the store's own commit events by default. */
   feed?: ChangeFeed;
   /** Largest message a client may send, in bytes. */
@@ -23,6 +28,8 @@ export interface LiveOptions extends Partial<ConnectionOptions> {
 
 export interface Live {
   hub: LiveHub;
+  /** The threads sharing large deliveries' writes; null when off. */
+  writer: WriterPool | null;
   connections(): number;
   /** Drops every socket at once, as a network failure would; clients reconnect. */
   dropAll(): void;
@@ -33,11 +40,25 @@ export interface Live {
 const ROLE_FIELDS = ['admin', 'moderator'];
 
 export async function registerLive(app: FastifyInstance, services: Services, options: LiveOptions = {}): Promise<Live> {
+  // Counted per message, told once per turn: the figures must not cost each send.
+  let sent = 0;
+  const report = options.onSent;
+  const flushSent = () => {
+    const count = sent;
+    sent = 0;
+    report?.(count);
+  };
   const connOptions: ConnectionOptions = {
     maxBuffered: options.maxBuffered ?? 8 * 1024 * 1024,
     maxListeners: options.maxListeners ?? 500,
-    onSent: options.onSent,
+    onSent: report
+      ? () => {
+          if (sent++ === 0) setImmediate(flushSent);
+        }
+      : undefined,
   };
+  const threads = options.writer?.threads ?? services.config.liveWriteThreads;
+  const writer = threads > 0 ? new WriterPool({ ...options.writer, threads }) : null;
   const byUid = new Map<string, Set<Connection>>();
   const bySession = new Map<string, Set<Connection>>();
   const sockets = new Map<WebSocket, { conn: Connection; alive: boolean }>();
@@ -66,6 +87,7 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
     onMemberChange: memberChanged,
     onAccountChange: accountChanged,
     onSessionChange: sessionChanged,
+    writer,
   });
 
   const index = (map: Map<string, Set<Connection>>, conn: Connection, before: string | null, now: string | null | undefined) => {
@@ -143,6 +165,7 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
   let closed = false;
   const live: Live = {
     hub,
+    writer,
     connections: () => sockets.size,
     dropAll: () => {
       for (const socket of sockets.keys()) socket.terminate();
@@ -160,6 +183,8 @@ export async function registerLive(app: FastifyInstance, services: Services, opt
         }
       }
       hub.close();
+      await writer?.close();
+      if (sent > 0) flushSent();
     },
   };
   closeAll = () => live.close();
