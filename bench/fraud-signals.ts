@@ -4,7 +4,7 @@
 // of the two shows the signals stay on indexes. Seeding stops at BENCH_SEED_SECONDS (default
 // 300) per size and the figures then name the size reached.
 import os from 'node:os';
-import type { Store } from '../server/db/types';
+import { arrayUnion, type Store } from '../server/db/types';
 import { claimSignals } from '../server/operations/fraud';
 import { benchStore } from './store-setup';
 import { now, percentile, report } from './run';
@@ -58,6 +58,8 @@ async function seed(store: Store, size: Size): Promise<Size & { seconds: number 
       await tx.create('Users', uid, { uid, username: `member ${i}`, email: `m${i}@example.com`, points: 0, admin: false, moderator: false, restricted: false });
       // Groups of up to four accounts share an address, a few hours apart.
       await tx.create('SignUps', uid, { uid, address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${(i >> 2) & 63}`, at: base + i * 3_600_000 });
+      // Each member's post, whose likes tell whether a liker is liked back.
+      await tx.create('Posts', `p${i}`, { id: `p${i}`, uid, content: 'x'.repeat(40), image: null, createdAt: base + i, username: uid, userImage: '', likes: [], comments: [], savedBy: [] });
     },
     deadline,
   );
@@ -70,6 +72,7 @@ async function seed(store: Store, size: Size): Promise<Size & { seconds: number 
       let liker = Math.floor(random() * members);
       if (liker === author) liker = (liker + 1) % members;
       await tx.create('Ledger', `l${String(i).padStart(9, '0')}`, { uid: uidOf(author), amount: 10, reason: 'like', ref: `p${author}`, by: uidOf(liker), at: base + i });
+      await tx.updateLists('Posts', `p${author}`, { likes: arrayUnion(uidOf(liker)) });
     },
     deadline,
   );

@@ -246,6 +246,7 @@ async function benchEngine(engine: Engine): Promise<void> {
     const author = (await store.get('Users', 'author-0'))?.data.points as number;
     const expected = 10 * (soloJobs.length + jobsOf(inProcess).length + runnerSoloJobs.length + rawJobs.length);
     const mismatches = await checkLedger(store);
+    const sqliteEngine = engine.name.startsWith('sqlite');
     report({
       name: `likes on one hot author through the operations endpoint (${engine.name})`,
       figures: {
@@ -260,10 +261,16 @@ async function benchEngine(engine: Engine): Promise<void> {
         "author's points (expected)": `${author} (${expected})`,
         'ledger check': mismatches.length === 0 ? 'every balance matches' : `${mismatches.length} member(s) differ`,
       },
+      goals: {
+        'likes per second': sqliteEngine ? '≥ 5,000' : '≥ 2,500',
+        'failed calls': '0',
+        "author's points (expected)": 'as expected',
+        'ledger check': 'every balance matches',
+      },
       ratio: {
         of: `${CONCURRENCY} callers at once / one at a time`,
         value: likes.rate / oneAtATime.rate,
-        goal: engine.name.startsWith('sqlite') ? 'at least 5,000 likes/s' : 'at least 2,500 likes/s',
+        goal: sqliteEngine ? 'at least 5,000 likes/s' : 'at least 2,500 likes/s',
       },
       conditions: {
         members: engine.members, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY,
@@ -279,6 +286,7 @@ async function benchEngine(engine: Engine): Promise<void> {
         'likes per second, one at a time': runnerOneAtATime.rate,
         'like p50 ms, one at a time': runnerOneAtATime.p50,
       },
+      goals: { [`likes per second, ${CONCURRENCY} callers at once`]: sqliteEngine ? '≥ 10,000 in one process' : '≥ 6,000 in one process' },
       ratio: { of: `${CONCURRENCY} callers at once / one at a time (shared commits)`, value: runner.rate / runnerOneAtATime.rate },
       conditions: { members: inProcess.size, likesEach: LIKES_EACH, sequential: runnerSoloJobs.length },
     });
@@ -343,6 +351,12 @@ async function benchCluster(engine: 'sqlite' | 'postgres'): Promise<void> {
         "author's points (expected)": `${author} (0)`,
         'ledger check': mismatches.length === 0 ? 'every balance matches' : `${mismatches.length} member(s) differ`,
       },
+      goals: {
+        'likes per second': `≥ ${goal.toLocaleString('en')}`,
+        'failed calls': '0',
+        "author's points (expected)": 'as expected',
+        'ledger check': 'every balance matches',
+      },
       ratio: { of: `likes per second / goal of ${goal.toLocaleString('en')}`, value: likes.rate / goal, goal: 'at least 1' },
       conditions: {
         members, likesEach: LIKES_EACH, posts: POSTS, concurrency: CONCURRENCY, workers: WORKERS,
@@ -406,6 +420,11 @@ async function benchInstances(): Promise<void> {
       'acknowledged likes not stored, one / two instances': `${one.lost} / ${two.lost}`,
       "author's points = 10 × stored likes": `${one.author === 10 * one.stored && two.author === 10 * two.stored}`,
       'ledger check': one.mismatches + two.mismatches === 0 ? 'every balance matches' : `${one.mismatches + two.mismatches} member(s) differ`,
+    },
+    goals: {
+      'acknowledged likes not stored, one / two instances': '0 / 0',
+      "author's points = 10 × stored likes": 'true',
+      'ledger check': 'every balance matches',
     },
     ratio: { of: 'two instances / one instance, likes per second', value: two.likes.rate / one.likes.rate, goal: 'at least 0.9, and 0 likes not stored' },
     conditions: {

@@ -1,7 +1,13 @@
 // Every query the server runs is served by an index, on both engines.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { testEngines } from './testing';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openStore, SQLITE_FILE } from './index';
+import { dropSchema, freshSchema, testEngines } from './testing';
 import type { Store, StoreQuery } from './types';
 
 const feed = { field: 'createdAt', direction: 'desc' } as const;
@@ -21,7 +27,8 @@ const QUERIES: [string, StoreQuery][] = [
   ['account by e-mail', { collection: 'Accounts', where: [{ field: 'email', op: '==', value: 'a@b.c' }] }],
   ["a member's sessions", { collection: 'Sessions', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
   ["a member's ledger", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }], orderBy: { field: 'at', direction: 'desc' } }],
-  ['who liked a member back', { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }, { field: 'reason', op: '==', value: 'like' }, { field: 'by', op: '==', value: 'u2' }], limit: 1 }],
+  ["a member's newest like-points", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }, { field: 'reason', op: '==', value: 'like' }], orderBy: { field: 'at', direction: 'desc' }, limit: 5000 }],
+  ["a member's posts another member likes", { collection: 'Posts', where: [{ field: 'uid', op: '==', value: 'u1' }, { field: 'likes', op: 'array-contains', value: 'u2' }], limit: 1 }],
   ['the activity log about one member', { collection: 'AuditLog', where: [{ field: 'target', op: '==', value: 'u1' }], orderBy: { field: 'at', direction: 'desc' } }],
   ['paid claims, latest payment first', { collection: 'Claims', where: [{ field: 'paid', op: '==', value: true }], orderBy: { field: 'paidAt', direction: 'desc' } }],
   ['sign-ups from one address', { collection: 'SignUps', where: [{ field: 'address', op: '==', value: '10.0.0.1' }], orderBy: { field: 'at', direction: 'asc' } }],
@@ -63,3 +70,51 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+// An index no query uses any more still costs every write where an older database has it.
+describe('retired indexes', () => {
+  const retired = ['ix_Ledger_uid', 'ix_Ledger_uid_reason_by'];
+  const old = (json: (f: string) => string) => [
+    `CREATE INDEX "ix_Ledger_uid" ON %T (${json('uid')}, id)`,
+    `CREATE INDEX "ix_Ledger_uid_reason_by" ON %T (${json('uid')}, ${json('reason')}, ${json('by')}, id)`,
+  ];
+
+  test('go when an older SQLite database is opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-retired-'));
+    try {
+      await (await openStore({ dataDir: dir })).close();
+      const file = path.join(dir, SQLITE_FILE);
+      const db = new Database(file);
+      for (const sql of old((f) => `json_extract(data, '$.${f}')`)) db.exec(sql.replace('%T', '"d_Ledger"'));
+      db.close();
+      const store = await openStore({ dataDir: dir });
+      await store.close();
+      const check = new Database(file, { readonly: true });
+      const names = (check.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'd_Ledger'").all() as { name: string }[]).map((r) => r.name);
+      check.close();
+      for (const name of retired) assert.ok(!names.includes(name), names.join(', '));
+      assert.ok(names.includes('ix_Ledger_uid_by_at'), names.join(', '));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const url = process.env.TEST_DATABASE_URL;
+  test('go when an older PostgreSQL schema is opened', { skip: !url }, async () => {
+    const schema = freshSchema();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await (await openStore({ databaseUrl: url!, schema })).close();
+      for (const sql of old((f) => `(data->'${f}')`)) await client.query(sql.replace('%T', `"${schema}"."d_Ledger"`));
+      await (await openStore({ databaseUrl: url!, schema })).close();
+      const { rows } = await client.query<{ indexname: string }>('SELECT indexname FROM pg_indexes WHERE schemaname = $1 AND tablename = $2', [schema, 'd_Ledger']);
+      const names = rows.map((r) => r.indexname);
+      for (const name of retired) assert.ok(!names.includes(name), names.join(', '));
+      assert.ok(names.includes('ix_Ledger_uid_by_at'), names.join(', '));
+    } finally {
+      await client.end();
+      await dropSchema(url!, schema);
+    }
+  });
+});

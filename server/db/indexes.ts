@@ -42,9 +42,10 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
   Accounts: [{ equals: ['email'] }],
   Sessions: [{ equals: ['uid'] }],
-  // A member's ledger by time (the points history); who liked a member how often (the fraud
-  // signals). Two entries per ledger row: a like writes one, so each index costs every like.
-  Ledger: [{ equals: ['uid'], order: 'at' }, { equals: ['uid', 'reason', 'by'] }],
+  // A member's ledger by time (the points history), and a member's like-points by time (the
+  // likers the fraud signals count). A like writes an entry, so every index here costs every
+  // like: these two take it at the end of the member's entries, where the last one went.
+  Ledger: [{ equals: ['uid'], order: 'at' }, { equals: ['uid', 'reason'], order: 'at' }],
   // The activity log newest first, filtered by any of actor, action and target member.
   AuditLog: [
     { order: 'at' },
@@ -62,6 +63,15 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   Draws: [{ equals: ['uid'] }],
   // Sign-in and mail counters whose windows are over, oldest first, to sweep them.
   Throttles: [{ order: 'expiresAt' }],
+};
+
+/**
+ * Indexes no query uses any more, dropped where an older database still has them: each one
+ * would go on costing every write of its collection.
+ */
+export const RETIRED_INDEXES: { [C in StoreCollection]?: string[] } = {
+  // By member alone; then by member, reason and liker (a write at a random place per like).
+  Ledger: ['ix_Ledger_uid', 'ix_Ledger_uid_reason_by'],
 };
 
 export function indexName(collection: StoreCollection, spec: IndexSpec): string {

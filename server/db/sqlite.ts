@@ -18,7 +18,7 @@ import {
   type Backend,
   type NormalQuery,
 } from './core';
-import { INDEXES, indexName } from './indexes';
+import { INDEXES, RETIRED_INDEXES, indexName } from './indexes';
 import { KeptAnswers } from './kept-answers';
 import { MemberCache } from './member-cache';
 import { WriteBack } from './write-back';
@@ -122,6 +122,7 @@ function schema(db: Database.Database): void {
       const cols = [...(spec.equals ?? []).map(J), ...(spec.order ? [J(spec.order)] : []), 'id'];
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON ${docs(c)} (${cols.join(', ')})`);
     }
+    for (const name of RETIRED_INDEXES[c] ?? []) db.exec(`DROP INDEX IF EXISTS "${name}"`);
   }
 }
 

@@ -18,7 +18,7 @@ export interface Actor {
   name: string;
 }
 
-const groupedId = (to: string, kind: Grouped, ref: string) => `${to}:${kind}:${ref}`;
+export const groupedId = (to: string, kind: Grouped, ref: string) => `${to}:${kind}:${ref}`;
 
 /** Moves a member's unread counter, making their inbox document on first use. */
 async function moveUnread(tx: Tx, uid: string, by: number): Promise<void> {

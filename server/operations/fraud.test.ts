@@ -58,6 +58,20 @@ for (const engine of testEngines()) {
       assert.ok(!starSignals.notes.some((n) => /ring/.test(n)));
     });
 
+    it('counts a liker as liked back only while the member still likes one of their posts', async () => {
+      const [a, b] = await members('pair', 2);
+      const aPost = await postOf(a);
+      const bPost = await postOf(b);
+      await h.call(b, 'postLike', { postId: aPost });
+      await h.call(a, 'postLike', { postId: bPost });
+      const before = (await claimSignals(h.store, await claimOf(a)))!;
+      assert.deepEqual(before.likes.top.map((t) => [t.uid, t.likedBack]), [[b, true]]);
+      // The like back is taken back, and its points with it.
+      await h.call(a, 'unLikePost', { postId: bPost });
+      const after = (await claimSignals(h.store, await claimOf(a)))!;
+      assert.deepEqual(after.likes.top.map((t) => [t.uid, t.likes, t.likedBack]), [[b, 1, false]]);
+    });
+
     it('names other accounts behind the same phone number, full name or sign-up address', async () => {
       const [a, b, c, d] = await members('acct', 4);
       await claimOf(b, 'Aung Aung', '0999');

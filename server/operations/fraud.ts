@@ -53,12 +53,15 @@ export async function claimSignals(reader: Reader, claimKey: string): Promise<Cl
     }
   }
 
+  // The member's entries newest first, on the index of the points history: an index of its
+  // own that holds the liker would take a write at a random place in it on every like.
   const likes = await reader.query({
     collection: 'Ledger',
     where: [
       { field: 'uid', op: '==', value: self },
       { field: 'reason', op: '==', value: 'like' },
     ],
+    orderBy: { field: 'at', direction: 'desc' },
     limit: LIKES_LOOKED_AT,
   });
   const byLiker = new Map<string, number>();
@@ -69,12 +72,13 @@ export async function claimSignals(reader: Reader, claimKey: string): Promise<Cl
   const ranked = [...byLiker].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, TOP);
   const top: ClaimSignalsRecord['likes']['top'] = [];
   for (const [uid, count] of ranked) {
+    // Liked back: the member likes one of the liker's posts now, so points flow back to the
+    // liker (a like taken back, or a deleted post, took its points back too).
     const back = await reader.query({
-      collection: 'Ledger',
+      collection: 'Posts',
       where: [
         { field: 'uid', op: '==', value: uid },
-        { field: 'reason', op: '==', value: 'like' },
-        { field: 'by', op: '==', value: self },
+        { field: 'likes', op: 'array-contains', value: self },
       ],
       limit: 1,
     });

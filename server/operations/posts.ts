@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { MIN_POST_LENGTH, POINTS_PER_LIKE, type PostRecord } from '../../model/records';
-import { arrayRemove, arrayUnion, StoreError, type ListOutcome, type Store, type Tx, type UpdateData } from '../db/types';
+import { arrayRemove, arrayUnion, StoreError, type ListOutcome, type Store, type StoreCollection, type Tx, type UpdateData } from '../db/types';
 import type { Caller } from '../context';
 import { defineOperation, type OperationDef } from './types';
 import { writeAudit } from './audit';
@@ -10,7 +10,7 @@ import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, dropPostPicture } from './pictures';
 import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, nonEmptyNameOrEmail, postAuthorName, requireUnrestricted } from './records';
 import { notFound, refuse, shown } from './refusals';
-import { excerpt, noteActivity, noteGrouped, staffReason, unnoteGrouped } from './activity';
+import { excerpt, groupedId, noteActivity, noteGrouped, staffReason, unnoteGrouped } from './activity';
 
 const id = z.string().min(1).max(200);
 
@@ -40,6 +40,22 @@ export async function postAuthor(store: Store, tx: Tx, postId: string): Promise<
   if (known.size >= AUTHORS_KEPT) known.clear();
   known.set(postId, post.uid);
   return post.uid;
+}
+
+/** The post's author where remembered, without a read. */
+function knownAuthor(store: Store, postId: string): string | undefined {
+  return authors.get(store)?.get(postId);
+}
+
+/**
+ * What a like or an unlike reads besides the member: the author's record and the author's
+ * inbox entry for the post, where the author is remembered. The store may read them together
+ * with the other likes sharing the commit, instead of one at a time.
+ */
+function likeReads(store: Store, postId: string, uid: string): [StoreCollection, string][] {
+  const author = knownAuthor(store, postId);
+  if (author === undefined || author === uid) return [];
+  return [['Users', author], ['Activity', groupedId(author, 'post-like', postId)]];
 }
 
 /** Adds the member to the post's likes; answers whether they were not there before. */
@@ -181,7 +197,7 @@ export const postLike = defineOperation({
         await noteGrouped(tx, services, author, 'post-like', postId, postId, { uid: me.uid, name: nonEmptyNameOrEmail(liker) });
       }
       return null;
-    });
+    }, likeReads(services.store, postId, me.uid));
   },
 });
 
@@ -200,7 +216,7 @@ export const unLikePost = defineOperation({
       await movePointsIfMember(tx, author, -POINTS_PER_LIKE, 'unlike', postId, services.now(), { by: me.uid });
       await unnoteGrouped(tx, author, 'post-like', postId, me.uid);
       return null;
-    });
+    }, likeReads(services.store, postId, me.uid));
   },
 });
 

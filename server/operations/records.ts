@@ -1,6 +1,6 @@
 // Typed reads of the stored records inside a transaction.
 import type { CollectionName, RecordOf, UserRecord } from '../../model/records';
-import type { DocData, Reader, Tx } from '../db/types';
+import type { DocData, Reader, TransactOptions, Tx } from '../db/types';
 import type { Caller, Services } from '../context';
 import { notFound, refuse } from './refusals';
 
@@ -17,8 +17,13 @@ export function asDoc<T extends object>(record: T): DocData {
  * A transaction that starts by reading the caller's record: the store may read it together
  * with the records of the transactions sharing its commit.
  */
-export function callerTransaction<T>(services: Services, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return services.store.transact(fn, { reads: [['Users', caller.uid]] });
+export function callerTransaction<T>(
+  services: Services,
+  caller: Caller,
+  fn: (tx: Tx) => Promise<T>,
+  alsoReads: NonNullable<TransactOptions['reads']> = [],
+): Promise<T> {
+  return services.store.transact(fn, { reads: [['Users', caller.uid], ...alsoReads] });
 }
 
 /** The caller's own member record; an account without one cannot act yet. */

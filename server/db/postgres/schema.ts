@@ -1,7 +1,7 @@
 // The tables of one store schema: documents as JSONB rows, list members one row each (with
 // their place in the list), the commit counter, the change events, and the declared indexes.
 import pg from 'pg';
-import { INDEXES, indexName } from '../indexes';
+import { INDEXES, RETIRED_INDEXES, indexName } from '../indexes';
 import { createPostgresFullText } from '../fulltext/postgres';
 import { STORE_COLLECTIONS, arrayFieldsOf } from '../names';
 
@@ -35,6 +35,7 @@ export async function createSchema(pool: pg.Pool, s: string): Promise<void> {
         const cols = [...(spec.equals ?? []).map(jsonField), ...(spec.order ? [jsonField(spec.order)] : []), 'id'];
         await client.query(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON "${s}"."d_${c}" (${cols.join(', ')})`);
       }
+      for (const name of RETIRED_INDEXES[c] ?? []) await client.query(`DROP INDEX IF EXISTS "${s}"."${name}"`);
     }
     await createPostgresFullText(client, s);
     await client.query('COMMIT');
