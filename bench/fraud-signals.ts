@@ -2,7 +2,7 @@
 // signals of each (shared payees, sign-up addresses, top likers and whether they are liked back),
 // at 100,000 members, 1,000,000 likes and 1,000 unpaid claims, and at a tenth of that; the ratio
 // of the two shows the signals stay on indexes. Seeding stops at BENCH_SEED_SECONDS (default
-// 300) per size and the figures then name the size reached.
+// 900: on PostgreSQL each like also goes into its post's list) per size and the figures then name the size reached.
 import os from 'node:os';
 import { arrayUnion, type Store } from '../server/db/types';
 import { claimSignals } from '../server/operations/fraud';
@@ -12,7 +12,7 @@ import { now, percentile, report } from './run';
 const PAGE = 20;
 const PAGES = 60;
 const BATCH = 5000;
-const SEED_SECONDS = Number(process.env.BENCH_SEED_SECONDS ?? 300);
+const SEED_SECONDS = Number(process.env.BENCH_SEED_SECONDS ?? 900);
 const DAY = 86_400_000;
 
 interface Size {
