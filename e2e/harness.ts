@@ -91,6 +91,21 @@ export async function visible(page: Page, id: string, timeout = 20_000): Promise
   await page.locator(shown(id)).first().waitFor({ state: 'visible', timeout });
 }
 
+/** Shown and done fading in: dialogs fade, and a picture taken meanwhile shows the page without them. */
+export async function settled(page: Page, id: string, timeout = 20_000): Promise<void> {
+  await visible(page, id, timeout);
+  await page.waitForFunction(
+    (sel) => {
+      let el: Element | null = document.querySelector(sel);
+      if (!el) return false;
+      for (; el; el = el.parentElement) if (Number(getComputedStyle(el).opacity) < 1) return false;
+      return true;
+    },
+    byTestId(id),
+    { timeout },
+  );
+}
+
 export async function tap(page: Page, id: string): Promise<void> {
   await page.locator(shown(id)).last().click();
 }

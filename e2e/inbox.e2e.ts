@@ -2,7 +2,7 @@
 // Activity screen filling live, a report that a moderator acts on, and deleting an account.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { byTestId, goBack, memberOf, openDrawerEntry, screenshot, shown, sleep, startApp, tap, toggleTheme, visible, waitForText, type Page, type RunningApp } from './harness';
+import { byTestId, goBack, memberOf, openDrawerEntry, screenshot, settled, shown, sleep, startApp, tap, toggleTheme, visible, waitForText, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 const POST = 'Morning at the river market: fresh fish, mangoes and the best mohinga in town. Come early, it sells out by nine!';
@@ -67,7 +67,7 @@ describe('activity, reports and account deletion in the browser', () => {
     await tap(c, `post-${postId}-comment`);
     await visible(c, 'comment-screen');
     await tap(c, 'report-post');
-    await visible(c, 'reason-dialog');
+    await settled(c, 'reason-dialog');
     await screenshot(c, 'inbox-report-dialog');
     await tap(c, 'reason-spam');
     await c.fill(byTestId('reason-text'), 'Selling things');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../server/db/testing';
-import { byTestId, goBack, memberOf, openDrawerEntry, screenshot, shown, sleep, startApp, tap, textOf, toggleTheme, visible, type Page, type RunningApp } from './harness';
+import { byTestId, goBack, memberOf, openDrawerEntry, screenshot, settled, shown, sleep, startApp, tap, textOf, toggleTheme, visible, type Page, type RunningApp } from './harness';
 
 const PASSWORD = 'secret-pass-1';
 for (const { name: engine } of testEngines()) {
@@ -89,7 +89,7 @@ for (const { name: engine } of testEngines()) {
       await admin.waitForSelector(byTestId('confirm-dialog'), { state: 'detached' });
       assert.equal((await app.server.services.store.get('Claims', key))!.data.paid, false);
       await tap(admin, 'payment-pay-0');
-      await visible(admin, 'confirm-dialog');
+      await settled(admin, 'confirm-dialog');
       const asked = (await textOf(admin, 'confirm-dialog')).trim();
       await screenshot(admin, shot('payouts-light-confirm'));
       await tap(admin, 'confirm-ok');
