@@ -49,6 +49,9 @@ export function now(): number {
 }
 
 async function main(): Promise<void> {
+  // Measured as the README's service runs the server; the processes a bench starts inherit it.
+  process.env.NODE_ENV ??= 'production';
+  if (!jsonOutput()) process.stdout.write(`# NODE_ENV=${process.env.NODE_ENV}\n`);
   const names = process.argv.slice(2).filter((a) => !a.startsWith('--'));
   const dir = __dirname;
   const files = fs

@@ -221,6 +221,36 @@ for (const engine of testEngines()) {
         }
       });
 
+      test('two processes adding to one list in turn, with an add rolled back, keep every member in the order it went in', async () => {
+        const file = (store as SqliteStore).file;
+        await store.transact((tx) => tx.create('Posts', 'turns', { id: 'turns', likes: ['first'] }));
+        const other = await openStore({ file });
+        const order: string[] = ['first'];
+        try {
+          for (let i = 0; i < 4; i++) {
+            const mine = `mine-${i}`;
+            await store.transact((tx) => tx.update('Posts', 'turns', { likes: arrayUnion(mine) }));
+            order.push(mine);
+            // An add that is rolled back leaves its place unused.
+            await assert.rejects(
+              store.transact(async (tx) => {
+                await tx.update('Posts', 'turns', { likes: arrayUnion(`undone-${i}`) });
+                throw new Error('changed my mind');
+              }),
+            );
+            const theirs = `theirs-${i}`;
+            await other.transact((tx) => tx.update('Posts', 'turns', { likes: arrayUnion(theirs) }));
+            order.push(theirs);
+          }
+          await store.transact((tx) => tx.update('Posts', 'turns', { likes: arrayUnion('last') }));
+          order.push('last');
+          assert.deepEqual((await store.get('Posts', 'turns'))?.data.likes, order);
+          assert.deepEqual((await other.get('Posts', 'turns'))?.data.likes, order);
+        } finally {
+          await other.close();
+        }
+      });
+
       test('a file locked by another process too long fails the waiting transactions clearly, and the next ones work', async () => {
         const file = (store as SqliteStore).file;
         const impatient = new SqliteStore(file, { busyTimeoutMs: 50 });

@@ -1,7 +1,6 @@
 // The SQLite engine: one writer connection that runs transactions in groups (one commit,
 // one fsync per group, a savepoint per transaction), and one reader connection that only
 // ever sees committed state. WAL with synchronous=FULL: acknowledged means on disk.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,6 +24,10 @@ import { WriteBack } from './write-back';
 import { STORE_COLLECTIONS, arrayFieldsOf } from './names';
 import { StoreError, type CommitEvent, type DocData, type DocSnapshot, type Json, type Store, type StoreCollection, type StoreQuery, type TransactOptions, type Tx } from './types';
 import { createSqliteFullText, sqliteSearchSql } from './fulltext/sqlite';
+import { NestingGuard } from './nesting';
+
+/** Lists whose next place the writer remembers; past it, it starts over. */
+const PLACES_KEPT = 100_000;
 
 /** Most transactions in one commit; more wait for the next. */
 const MAX_GROUP = 512;
@@ -135,6 +138,7 @@ interface RowStatements {
   /** Only for collections with member lists. */
   deleteMembers?: Database.Statement;
   addMember?: Database.Statement;
+  addMemberAt?: Database.Statement;
   removeMember?: Database.Statement;
   clearMembers?: Database.Statement;
 }
@@ -154,6 +158,13 @@ class SqliteBackend implements Backend {
     /** The writer's rows for the open group: read once, written once at its end. */
     readonly rows?: WriteBack,
   ) {}
+
+  /**
+   * The writer's next free place in each list it has added to (collection, document, field):
+   * only the writer adds while its group holds the file, and it forgets them when another
+   * process has committed.
+   */
+  private readonly places = new Map<string, number>();
 
   stmt(sql: string): Database.Statement {
     let s = this.stmts.get(sql);
@@ -179,8 +190,11 @@ class SqliteBackend implements Backend {
               // The next position is found in the same statement as the member goes in.
               addMember: this.db.prepare(
                 `INSERT OR IGNORE INTO ${lists(c)} (doc, field, value, pos)
-                 SELECT @doc, @field, @value, coalesce(max(pos), 0) + 1 FROM ${lists(c)} WHERE doc = @doc AND field = @field`,
+                 SELECT @doc, @field, @value, coalesce(max(pos), 0) + 1 FROM ${lists(c)} WHERE doc = @doc AND field = @field
+                 RETURNING pos`,
               ),
+              // At a place already known: finding the last place costs as much as the insert.
+              addMemberAt: this.db.prepare(`INSERT OR IGNORE INTO ${lists(c)} (doc, field, value, pos) VALUES (?, ?, ?, ?)`),
               removeMember: this.db.prepare(`DELETE FROM ${lists(c)} WHERE field = ? AND value = ? AND doc = ?`),
               clearMembers: this.db.prepare(`DELETE FROM ${lists(c)} WHERE doc = ? AND field = ?`),
             }
@@ -258,10 +272,33 @@ class SqliteBackend implements Backend {
   }
 
   addMembers(c: StoreCollection, id: string, field: string, values: Json[]): Json[] {
-    const insert = this.st(c).addMember!;
-    const added = values.filter((v) => insert.run({ doc: id, field, value: JSON.stringify(v) }).changes === 1);
+    const s = this.st(c);
+    const key = `${c}\u0000${id}\u0000${field}`;
+    const added = values.filter((v) => {
+      const value = JSON.stringify(v);
+      const next = this.places.get(key);
+      if (next !== undefined && s.addMemberAt!.run(id, field, value, next).changes === 1) {
+        this.places.set(key, next + 1);
+        return true;
+      }
+      // Place not known yet, or not free, or the member is there already: the statement that
+      // finds the last place itself decides.
+      const row = s.addMember!.get({ doc: id, field, value }) as { pos: number } | undefined;
+      if (!row) return false;
+      if (this.places.size >= PLACES_KEPT) this.places.clear();
+      this.places.set(key, row.pos + 1);
+      return true;
+    });
     this.cache?.added(c, id, field, added);
     return added;
+  }
+
+  /**
+   * Forgets the next places of lists: another process has committed, and may have added to
+   * them. (A rolled-back savepoint only leaves a place unused, which keeps the order.)
+   */
+  forgetPlaces(): void {
+    this.places.clear();
   }
 
   removeMembers(c: StoreCollection, id: string, field: string, values: Json[]): Json[] {
@@ -361,7 +398,7 @@ export class SqliteStore implements Store {
   private readonly cache: MemberCache;
   private readonly r: SqliteBackend;
   private readonly listeners = new Listeners<CommitEvent>();
-  private readonly inTx = new AsyncLocalStorage<true>();
+  private readonly nesting = new NestingGuard();
   private queue: Pending[] = [];
   private scheduled = false;
   private running: Promise<void> | null = null;
@@ -470,7 +507,7 @@ export class SqliteStore implements Store {
   // Reads cost no round trip here: hints of what a transaction reads are not needed.
   transact<T>(fn: (tx: Tx) => Promise<T>, _options?: TransactOptions): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
-    if (this.inTx.getStore()) {
+    if (this.nesting.inside()) {
       return Promise.reject(new StoreError('invalid-argument', 'A transaction cannot start another one; use the handle it was given.'));
     }
     return new Promise<T>((resolve, reject) => {
@@ -522,6 +559,7 @@ export class SqliteStore implements Store {
     if (stored !== this.seq) {
       this.seq = Math.max(stored, this.seq);
       this.cache.forget();
+      this.w.forgetPlaces();
     }
     let seq = this.seq;
     let n = 0;
@@ -534,7 +572,7 @@ export class SqliteStore implements Store {
       control.savepoint.run();
       this.rows.begin();
       try {
-        const value = await this.inTx.run(true, () => this.watchdog.run(() => p.fn(tx)));
+        const value = await this.watchdog.run(() => this.nesting.run(() => p.fn(tx)));
         tx.end();
         control.release.run();
         this.rows.release();

@@ -1,6 +1,5 @@
 // The PostgreSQL store: the queue of transactions and the lane that commits them in groups,
 // the commit counter and change events, and the listener that delivers every instance's commits.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { KeptAnswers } from '../kept-answers';
 import { Listeners, TxCore, TxWatchdog, normalizeQuery, readCount, readDoc, readQuery, runHooks, withSeq } from '../core';
@@ -11,6 +10,7 @@ import { CommitGroup } from './group-commit';
 import { postgresSearchSql } from '../fulltext/postgres';
 import { ListCache } from './list-cache';
 import { SCHEMA_NAME, createSchema } from './schema';
+import { NestingGuard } from '../nesting';
 
 const MAX_ATTEMPTS = 20;
 /**
@@ -58,7 +58,7 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private readonly reader: PostgresBackend;
   private readonly listeners = new Listeners<CommitEvent>();
-  private readonly inTx = new AsyncLocalStorage<true>();
+  private readonly nesting = new NestingGuard();
   private readonly channel: string;
   private listenClient: pg.Client | null = null;
   private delivered = 0;
@@ -239,7 +239,7 @@ export class PostgresStore implements Store {
 
   transact<T>(fn: (tx: Tx) => Promise<T>, options?: TransactOptions): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
-    if (this.inTx.getStore()) {
+    if (this.nesting.inside()) {
       return Promise.reject(new StoreError('invalid-argument', 'A transaction cannot start another one; use the handle it was given.'));
     }
     return new Promise<T>((resolve, reject) => {
@@ -336,7 +336,7 @@ export class PostgresStore implements Store {
       g.open();
       g.rows.begin();
       try {
-        const value = await this.inTx.run(true, () => this.watchdog.run(() => p.fn(tx)));
+        const value = await this.watchdog.run(() => this.nesting.run(() => p.fn(tx)));
         tx.end();
         if (g.collided) return await again(p);
         g.close(true);
