@@ -270,6 +270,19 @@ export class TxCore implements Tx {
     return readDoc(this.b, collection, id, true);
   }
 
+  async getFields(collection: StoreCollection, id: string): Promise<DocSnapshot | null> {
+    this.live();
+    checkCollection(collection);
+    checkId(id);
+    const row = await this.b.loadRow(collection, id, true);
+    if (!row) return null;
+    const lists = arrayFieldsOf(collection);
+    if (!lists.length) return { id, data: row };
+    const data: DocData = {};
+    for (const f in row) if (!lists.includes(f)) data[f] = row[f];
+    return { id, data };
+  }
+
   async query(spec: StoreQuery): Promise<DocSnapshot[]> {
     this.live();
     return readQuery(this.b, spec);

@@ -46,6 +46,11 @@ export interface Reader {
  * a commit with other transactions, and waiting on the outside would hold them all.
  */
 export interface Tx extends Reader {
+  /**
+   * The document without its member lists, for a transaction that needs only its own fields
+   * (a member's powers): nothing is assembled, however long the lists.
+   */
+  getFields(collection: StoreCollection, id: string): Promise<DocSnapshot | null>;
   /** Fails with StoreError 'already-exists' when the id is taken. */
   create(collection: StoreCollection, id: string, data: DocData): Promise<void>;
   /** Fails with StoreError 'not-found' when the document does not exist. */

@@ -8,7 +8,7 @@ import { defineOperation, type OperationDef } from './types';
 import { writeAudit } from './audit';
 import { movePoints, movePointsIfMember } from './ledger';
 import { checkPicture, dropPostPicture } from './pictures';
-import { asDoc, callerRecord, callerTransaction, getRecord, isStaff, nonEmptyNameOrEmail, postAuthorName, requireUnrestricted } from './records';
+import { asDoc, callerFields, callerRecord, callerTransaction, getRecord, isStaff, nonEmptyNameOrEmail, postAuthorName, requireUnrestricted } from './records';
 import { notFound, refuse, shown } from './refusals';
 import { excerpt, groupedId, noteActivity, noteGrouped, staffReason, unnoteGrouped } from './activity';
 
@@ -181,7 +181,7 @@ export const postLike = defineOperation({
   async run({ caller, services }, { postId }) {
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
-      const liker = await callerRecord(tx, me);
+      const liker = await callerFields(tx, me);
       requireUnrestricted(liker);
       const w = liker.powers;
       if (!(w > 0)) refuse('noPower');
@@ -208,7 +208,7 @@ export const unLikePost = defineOperation({
   async run({ caller, services }, { postId }) {
     const me = caller as Caller;
     return callerTransaction(services, me, async (tx) => {
-      const member = await callerRecord(tx, me);
+      const member = await callerFields(tx, me);
       requireUnrestricted(member);
       const author = await postAuthor(services.store, tx, postId);
       // Taking points back for a like that is not there would drain the author.

@@ -33,9 +33,19 @@ export async function callerRecord(tx: Reader, caller: Caller): Promise<UserReco
   return me;
 }
 
-export const isStaff = (m: UserRecord) => m.admin === true || m.moderator === true;
+/** A member's own fields, without the lists kept beside them. */
+export type MemberFields = Omit<UserRecord, 'post' | 'comments' | 'token' | 'searchKeys'>;
 
-export function requireUnrestricted(m: UserRecord): void {
+/** The caller's record without its lists, for operations that need only its fields (a like). */
+export async function callerFields(tx: Tx, caller: Caller): Promise<MemberFields> {
+  const snap = await tx.getFields('Users', caller.uid);
+  if (!snap) notFound('Your member record does not exist yet. Please sign in again.');
+  return snap.data as unknown as MemberFields;
+}
+
+export const isStaff = (m: MemberFields) => m.admin === true || m.moderator === true;
+
+export function requireUnrestricted(m: MemberFields): void {
   if (m.restricted) refuse('restricted');
 }
 
@@ -63,4 +73,4 @@ export const nameOrEmail = (m: UserRecord) => (m.username === null || m.username
 export const postAuthorName = (m: UserRecord) =>
   m.username === null || m.username === undefined ? publicEmailName(m.email) : m.username;
 
-export const nonEmptyNameOrEmail = (m: UserRecord) => (m.username ? m.username : publicEmailName(m.email));
+export const nonEmptyNameOrEmail = (m: MemberFields) => (m.username ? m.username : publicEmailName(m.email));
