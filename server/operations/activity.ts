@@ -129,8 +129,12 @@ const PAGE = 500;
 /** Drops entries older than the keeping time, oldest first; answers how many went. */
 export async function pruneActivity(store: Store, now: number, max = 5000): Promise<number> {
   let pruned = 0;
+  const oldest = { collection: 'Activity', orderBy: { field: 'at', direction: 'asc' } } as const;
   while (pruned < max) {
-    const old = await store.query({ collection: 'Activity', orderBy: { field: 'at', direction: 'asc' }, limit: PAGE });
+    // Asked often on a busy server, and mostly nothing is due: one entry tells.
+    const first = await store.query({ ...oldest, limit: 1 });
+    if (!(first.length && Number(first[0].data.at) < now - ACTIVITY_KEPT_MS)) break;
+    const old = await store.query({ ...oldest, limit: PAGE });
     const due = old.filter((d) => Number(d.data.at) < now - ACTIVITY_KEPT_MS);
     if (due.length === 0) break;
     await store.transact(async (tx) => {

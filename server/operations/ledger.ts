@@ -23,18 +23,27 @@ let counter = 0;
 const POOL = 4096;
 let pool = randomBytes(POOL);
 let taken = 0;
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 function randomHex2(): string {
   if (taken + 2 > POOL) {
     pool = randomBytes(POOL);
     taken = 0;
   }
   taken += 2;
-  return pool.toString('hex', taken - 2, taken);
+  return HEX[pool[taken - 2]] + HEX[pool[taken - 1]];
 }
 /** An id that sorts by time: ledger and activity-log entries append to their key order. */
+let lastMs = -1;
+let lastPrefix = '';
 export function timeOrderedId(now: number): string {
   counter = (counter + 1) % 1_679_616; // 36^4
-  return `${Math.max(0, Math.trunc(now)).toString(36).padStart(9, '0')}-${processTag}-${counter.toString(36).padStart(4, '0')}-${randomHex2()}`;
+  const ms = Math.max(0, Math.trunc(now));
+  // Many entries share a millisecond under load: its part of the id is made once.
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastPrefix = `${ms.toString(36).padStart(9, '0')}-${processTag}-`;
+  }
+  return `${lastPrefix}${counter.toString(36).padStart(4, '0')}-${randomHex2()}`;
 }
 
 export async function movePoints(
