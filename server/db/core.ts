@@ -55,12 +55,12 @@ export interface Backend {
   select(query: NormalQuery): Awaitable<{ id: string; data: DocData }[]>;
   count(collection: StoreCollection): Awaitable<number>;
   /**
-   * Adds whole numbers to fields of a row in one step, when every field is absent, null or a
-   * whole number: answers the new row, now held by the transaction, or null when it did
-   * nothing (no such row, another value there, or the row already held), so the caller takes
-   * the general way. An engine where reading a row costs a round trip offers it.
+   * Adds whole numbers to fields of a row and sets others to plain values, in one step, when
+   * every incremented field is absent, null or a whole number: answers the new row, now held
+   * by the transaction, or null when it did nothing (no such row, another value there, or a
+   * change the engine leaves to the general way), so the caller takes the general way.
    */
-  incrementRow?(collection: StoreCollection, id: string, by: Record<string, number>): Awaitable<DocData | null>;
+  patchRow?(collection: StoreCollection, id: string, by: Record<string, number>, set: DocData): Awaitable<DocData | null>;
   /**
    * Adds values to, or takes one value from, a member list of a row in one step, when the row
    * exists and holds that list: answers the values added or removed, or null when it did
@@ -349,24 +349,36 @@ export class TxCore implements Tx {
         }
       }
     }
-    if (this.b.incrementRow) {
-      // Increments alone (a balance moved) need no read first where a read is a round trip.
+    if (this.b.patchRow) {
+      // Increments (a balance moved) and plain values (a member's powers) need no general
+      // update: no read first where a read is a round trip, no copy where the row is kept.
       const by: Record<string, number> = {};
+      const plain: DocData = {};
       let only = true;
       let any = false;
       for (const [field, v] of Object.entries(data)) {
         if (v === undefined) continue;
-        if (field.length > 0 && isFieldOp(v) && v.$op === 'increment' && Number.isSafeInteger(v.by) && !isArrayField(collection, field)) {
+        if (field.length === 0 || isArrayField(collection, field)) {
+          only = false;
+          break;
+        }
+        if (isFieldOp(v)) {
+          if (!(v.$op === 'increment' && Number.isSafeInteger(v.by))) {
+            only = false;
+            break;
+          }
           by[field] = v.by;
-          any = true;
+        } else if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') {
+          plain[field] = copyJson(v, field);
         } else {
           only = false;
           break;
         }
+        any = true;
       }
-      const done = only && any ? await this.b.incrementRow(collection, id, by) : null;
+      const done = only && any ? await this.b.patchRow(collection, id, by, plain) : null;
       if (done) {
-        const set: DocData = {};
+        const set: DocData = plain;
         for (const field of Object.keys(by)) set[field] = done[field];
         this.changes.push({ collection, id, kind: 'update', set, arrayAdded: {}, arrayRemoved: {} });
         return { added: {}, removed: {} };
@@ -526,7 +538,9 @@ export async function runHooks(hooks: (() => void | Promise<void>)[]): Promise<v
 }
 
 export function withSeq(seq: number, changes: PendingChange[]): Change[] {
-  return changes.map((c) => ({ ...c, seq }) as Change);
+  // A transaction's changes are its own and go out once: numbered where they are, not copied.
+  for (const c of changes) (c as Change).seq = seq;
+  return changes as Change[];
 }
 
 /** Listener registry shared by the engines: a failing listener never stops the others. */

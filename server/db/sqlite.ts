@@ -233,8 +233,8 @@ class SqliteBackend implements Backend {
     else this.writeStored(c, id, data);
   }
 
-  /** Increments alone, on the row the group keeps: no general update to work through. */
-  incrementRow(c: StoreCollection, id: string, by: Record<string, number>): DocData | null {
+  /** Increments and plain values, on the row the group keeps: no general update to work through. */
+  patchRow(c: StoreCollection, id: string, by: Record<string, number>, set: DocData): DocData | null {
     if (!this.rows) return null;
     const row = this.loadRow(c, id);
     if (!row) return null;
@@ -243,6 +243,7 @@ class SqliteBackend implements Backend {
       if (!(cur === undefined || cur === null || Number.isSafeInteger(cur))) return null;
     }
     for (const f in by) row[f] = ((row[f] as number | null | undefined) ?? 0) + by[f];
+    for (const f in set) row[f] = set[f];
     this.writeRow(c, id, row);
     return row;
   }

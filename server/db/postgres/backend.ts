@@ -264,8 +264,10 @@ export class PostgresBackend implements Backend {
     });
   }
 
-  async incrementRow(c: StoreCollection, id: string, by: Record<string, number>): Promise<DocData | null> {
+  async patchRow(c: StoreCollection, id: string, by: Record<string, number>, set: DocData): Promise<DocData | null> {
     this.live();
+    // Increments alone, in one statement; anything else takes the general way.
+    if (Object.keys(set).length > 0 || Object.keys(by).length === 0) return null;
     // A kept row is changed in memory, which costs nothing.
     if (this.group?.rows.has(c, id)) return null;
     const fields = Object.keys(by);
