@@ -527,8 +527,26 @@ export class TxWatchdog {
 }
 
 /** Runs after-commit hooks one after another; their failures are logged, the commit stands. */
-export async function runHooks(hooks: (() => void | Promise<void>)[]): Promise<void> {
-  for (const hook of hooks) {
+/**
+ * Runs after-commit hooks in turn. Most are synchronous (a push queued): they run at once, and
+ * only a hook that answers a promise makes the rest wait for it, and makes this answer one.
+ */
+export function runHooks(hooks: (() => void | Promise<void>)[]): Promise<void> | undefined {
+  for (let i = 0; i < hooks.length; i++) {
+    let result: void | Promise<void>;
+    try {
+      result = hooks[i]();
+    } catch (err) {
+      console.error('after-commit hook failed:', err);
+      continue;
+    }
+    if (result instanceof Promise) return finishHooks(result, hooks.slice(i + 1));
+  }
+  return undefined;
+}
+
+async function finishHooks(running: Promise<void>, rest: (() => void | Promise<void>)[]): Promise<void> {
+  for (const hook of [() => running, ...rest]) {
     try {
       await hook();
     } catch (err) {

@@ -27,7 +27,7 @@ const QUERIES: [string, StoreQuery][] = [
   ['account by e-mail', { collection: 'Accounts', where: [{ field: 'email', op: '==', value: 'a@b.c' }] }],
   ["a member's sessions", { collection: 'Sessions', where: [{ field: 'uid', op: '==', value: 'u1' }] }],
   ["a member's ledger", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }], orderBy: { field: 'at', direction: 'desc' } }],
-  ["a member's newest like-points", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }, { field: 'reason', op: '==', value: 'like' }], orderBy: { field: 'at', direction: 'desc' }, limit: 5000 }],
+  ["a member's newest entries", { collection: 'Ledger', where: [{ field: 'uid', op: '==', value: 'u1' }], orderBy: { field: 'at', direction: 'desc' }, limit: 5000 }],
   ["a member's posts another member likes", { collection: 'Posts', where: [{ field: 'uid', op: '==', value: 'u1' }, { field: 'likes', op: 'array-contains', value: 'u2' }], limit: 1 }],
   ['the activity log about one member', { collection: 'AuditLog', where: [{ field: 'target', op: '==', value: 'u1' }], orderBy: { field: 'at', direction: 'desc' } }],
   ['paid claims, latest payment first', { collection: 'Claims', where: [{ field: 'paid', op: '==', value: true }], orderBy: { field: 'paidAt', direction: 'desc' } }],
@@ -41,7 +41,18 @@ for (const engine of testEngines()) {
       store = await engine.open();
       await store.transact(async (tx) => {
         await tx.create('Posts', 'p1', { id: 'p1', uid: 'u1', createdAt: 1, likes: [], comments: [], savedBy: ['u1'] });
+        // A member with more ledger entries than a page: PostgreSQL plans by what it knows of the
+        // table, and would sort the few entries of an empty one.
+        for (let i = 0; i < 6000; i++) {
+          await tx.create('Ledger', `e${String(i).padStart(5, '0')}`, { uid: i % 10 ? 'u1' : `u${i}`, amount: 10, reason: i % 3 ? 'like' : 'unlike', ref: 'p1', at: i, by: `u${i % 50}` });
+        }
       });
+      if (engine.name === 'postgres') {
+        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await client.connect();
+        await client.query(`ANALYZE "${(store as unknown as { schema: string }).schema}"."d_Ledger"`);
+        await client.end();
+      }
     });
     after(() => store.close());
 
@@ -73,10 +84,11 @@ for (const engine of testEngines()) {
 
 // An index no query uses any more still costs every write where an older database has it.
 describe('retired indexes', () => {
-  const retired = ['ix_Ledger_uid', 'ix_Ledger_uid_reason_by'];
+  const retired = ['ix_Ledger_uid', 'ix_Ledger_uid_reason_by', 'ix_Ledger_uid_reason_by_at'];
   const old = (json: (f: string) => string) => [
     `CREATE INDEX "ix_Ledger_uid" ON %T (${json('uid')}, id)`,
     `CREATE INDEX "ix_Ledger_uid_reason_by" ON %T (${json('uid')}, ${json('reason')}, ${json('by')}, id)`,
+    `CREATE INDEX "ix_Ledger_uid_reason_by_at" ON %T (${json('uid')}, ${json('reason')}, ${json('at')}, id)`,
   ];
 
   test('go when an older SQLite database is opened', async () => {

@@ -42,10 +42,10 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   // Sign-in by e-mail; a member's sessions, ledger entries, links and draws.
   Accounts: [{ equals: ['email'] }],
   Sessions: [{ equals: ['uid'] }],
-  // A member's ledger by time (the points history), and a member's like-points by time (the
-  // likers the fraud signals count). A like writes an entry, so every index here costs every
-  // like: these two take it at the end of the member's entries, where the last one went.
-  Ledger: [{ equals: ['uid'], order: 'at' }, { equals: ['uid', 'reason'], order: 'at' }],
+  // A member's ledger by time: the points history, and the likers the fraud signals count. A
+  // like writes an entry, so every index here costs every like; this one takes it at the end
+  // of the member's entries, where the last one went.
+  Ledger: [{ equals: ['uid'], order: 'at' }],
   // The activity log newest first, filtered by any of actor, action and target member.
   AuditLog: [
     { order: 'at' },
@@ -70,8 +70,9 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
  * would go on costing every write of its collection.
  */
 export const RETIRED_INDEXES: { [C in StoreCollection]?: string[] } = {
-  // By member alone; then by member, reason and liker (a write at a random place per like).
-  Ledger: ['ix_Ledger_uid', 'ix_Ledger_uid_reason_by'],
+  // By member alone; by member, reason and liker (a write at a random place per like); by
+  // member, reason and time (a second write per like, for the fraud signals alone).
+  Ledger: ['ix_Ledger_uid', 'ix_Ledger_uid_reason_by', 'ix_Ledger_uid_reason_by_at'],
 };
 
 export function indexName(collection: StoreCollection, spec: IndexSpec): string {

@@ -617,7 +617,8 @@ export class SqliteStore implements Store {
       if (l.tx.changes.length) this.listeners.emit({ seq: l.seq, changes: withSeq(l.seq, l.tx.changes) });
     }
     for (const l of landed) {
-      if (l.tx.hooks.length) void runHooks(l.tx.hooks).then(() => l.p.resolve(l.value));
+      const hooks = l.tx.hooks.length ? runHooks(l.tx.hooks) : undefined;
+      if (hooks) void hooks.then(() => l.p.resolve(l.value));
       else l.p.resolve(l.value);
     }
   }

@@ -34,9 +34,12 @@ let written = 0;
 const PRUNE_EVERY = 500;
 
 function afterWrite(tx: Tx, services: Services, to: string, entryId: string, kind: ActivityKind): void {
+  // Counted as written, committed or not: the count only says when to look for old entries.
+  const prune = ++written % PRUNE_EVERY === 0;
+  if (!services.push.enabled && !prune) return;
   tx.afterCommit(() => {
     queueActivityPush(services, to, entryId, kind);
-    if (++written % PRUNE_EVERY === 0) void pruneActivity(services.store, services.now()).catch(() => undefined);
+    if (prune) void pruneActivity(services.store, services.now()).catch(() => undefined);
   });
 }
 

@@ -72,6 +72,18 @@ for (const engine of testEngines()) {
       assert.deepEqual(after.likes.top.map((t) => [t.uid, t.likes, t.likedBack]), [[b, 1, false]]);
     });
 
+    it("counts a liker's likes less the ones they took back", async () => {
+      const [x, y, z] = await members('net', 3);
+      const first = await postOf(x);
+      const second = await postOf(x);
+      for (const postId of [first, second]) await h.call(y, 'postLike', { postId });
+      await h.call(z, 'postLike', { postId: first });
+      await h.call(z, 'unLikePost', { postId: first });
+      const signals = (await claimSignals(h.store, await claimOf(x)))!;
+      assert.deepEqual(signals.likes.top.map((t) => [t.uid, t.likes]), [[y, 2]]);
+      assert.ok(signals.notes.includes('100% of 20 like-points came from the top 1 liker.'), signals.notes.join(' | '));
+    });
+
     it('names other accounts behind the same phone number, full name or sign-up address', async () => {
       const [a, b, c, d] = await members('acct', 4);
       await claimOf(b, 'Aung Aung', '0999');

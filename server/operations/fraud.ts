@@ -6,8 +6,8 @@ import { DAY_MS, POINTS_PER_LIKE } from '../../model/records';
 import { displayName } from '../../model/display';
 import type { Reader } from '../db/types';
 
-/** Likes looked at per claimant: the newest this many. */
-export const LIKES_LOOKED_AT = 5000;
+/** Ledger entries looked at per claimant: the newest this many. */
+export const ENTRIES_LOOKED_AT = 5000;
 const SAME_PAYEE_LIMIT = 50;
 const SAME_ADDRESS_LIMIT = 200;
 const TOP = 5;
@@ -53,23 +53,24 @@ export async function claimSignals(reader: Reader, claimKey: string): Promise<Cl
     }
   }
 
-  // The member's entries newest first, on the index of the points history: an index of its
-  // own that holds the liker would take a write at a random place in it on every like.
-  const likes = await reader.query({
+  // The member's newest entries, on the index of the points history: an index of likes alone
+  // would cost every like a second write. A liker's like-points are their likes less the likes
+  // they took back.
+  const entries = await reader.query({
     collection: 'Ledger',
-    where: [
-      { field: 'uid', op: '==', value: self },
-      { field: 'reason', op: '==', value: 'like' },
-    ],
+    where: [{ field: 'uid', op: '==', value: self }],
     orderBy: { field: 'at', direction: 'desc' },
-    limit: LIKES_LOOKED_AT,
+    limit: ENTRIES_LOOKED_AT,
   });
-  const byLiker = new Map<string, number>();
-  for (const e of likes) {
+  const net = new Map<string, number>();
+  for (const e of entries) {
     const by = e.data.by;
-    if (typeof by === 'string') byLiker.set(by, (byLiker.get(by) ?? 0) + 1);
+    const step = e.data.reason === 'like' ? 1 : e.data.reason === 'unlike' ? -1 : 0;
+    if (typeof by === 'string' && step !== 0) net.set(by, (net.get(by) ?? 0) + step);
   }
-  const ranked = [...byLiker].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, TOP);
+  // An unlike whose like is older than the entries looked at counts for nothing.
+  const byLiker = [...net].filter(([, n]) => n > 0);
+  const ranked = byLiker.sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, TOP);
   const top: ClaimSignalsRecord['likes']['top'] = [];
   for (const [uid, count] of ranked) {
     // Liked back: the member likes one of the liker's posts now, so points flow back to the
@@ -85,7 +86,7 @@ export async function claimSignals(reader: Reader, claimKey: string): Promise<Cl
     const [who] = await named(reader, [uid]);
     top.push({ ...who, likes: count, likedBack: back.length > 0 });
   }
-  const total = likes.length;
+  const total = byLiker.reduce((sum, [, n]) => sum + n, 0);
   const topShare = total ? top.reduce((s, t) => s + t.likes, 0) / total : 0;
   const likedBack = top.filter((t) => t.likedBack).length;
   const ring = likedBack >= RING_LIKED_BACK;

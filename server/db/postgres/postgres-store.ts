@@ -406,7 +406,8 @@ export class PostgresStore implements Store {
     for (const e of events) void this.catchUp(e);
     await this.delivery;
     for (const l of landed) {
-      if (l.tx.hooks.length) void runHooks(l.tx.hooks).then(() => l.p.resolve(l.value));
+      const hooks = l.tx.hooks.length ? runHooks(l.tx.hooks) : undefined;
+      if (hooks) void hooks.then(() => l.p.resolve(l.value));
       else l.p.resolve(l.value);
     }
     const last = events.at(-1)?.seq ?? 0;
