@@ -213,6 +213,21 @@ function assemble(collection: StoreCollection, row: DocData, members: Record<str
   return data;
 }
 
+/**
+ * A row with whole numbers added and plain values set, for an engine's `patchRow`; null when a
+ * field to add to holds something other than a whole number (the general way then refuses it).
+ */
+export function patchedRow(row: DocData, by: Record<string, number>, set: DocData): DocData | null {
+  for (const f in by) {
+    const cur = row[f];
+    if (!(cur === undefined || cur === null || Number.isSafeInteger(cur))) return null;
+  }
+  const next: DocData = { ...row };
+  for (const f in by) next[f] = ((row[f] as number | null | undefined) ?? 0) + by[f];
+  for (const f in set) next[f] = set[f];
+  return next;
+}
+
 /** Applies f now when the value is already there, so a synchronous engine stays synchronous. */
 function chain<A, B>(v: Awaitable<A>, f: (a: A) => Awaitable<B>): Awaitable<B> {
   return v instanceof Promise ? v.then(f) : f(v);

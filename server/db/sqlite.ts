@@ -16,6 +16,7 @@ import {
   normalizeQuery,
   type Backend,
   type NormalQuery,
+  patchedRow,
 } from './core';
 import { INDEXES, RETIRED_INDEXES, indexName } from './indexes';
 import { KeptAnswers } from './kept-answers';
@@ -237,15 +238,10 @@ class SqliteBackend implements Backend {
   patchRow(c: StoreCollection, id: string, by: Record<string, number>, set: DocData): DocData | null {
     if (!this.rows) return null;
     const row = this.loadRow(c, id);
-    if (!row) return null;
-    for (const f in by) {
-      const cur = row[f];
-      if (!(cur === undefined || cur === null || Number.isSafeInteger(cur))) return null;
-    }
-    for (const f in by) row[f] = ((row[f] as number | null | undefined) ?? 0) + by[f];
-    for (const f in set) row[f] = set[f];
-    this.writeRow(c, id, row);
-    return row;
+    const next = row && patchedRow(row, by, set);
+    if (!next) return null;
+    this.writeRow(c, id, next);
+    return next;
   }
 
   /** A like or an unlike: one member in or out of a list of a row the group keeps. */

@@ -1,7 +1,7 @@
 // A store transaction's reads and writes on PostgreSQL, inside its group commit (or, for reads
 // outside transactions, straight on the pool).
 import pg from 'pg';
-import type { Backend, NormalQuery } from '../core';
+import { patchedRow, type Backend, type NormalQuery } from '../core';
 import { arrayFieldsOf } from '../names';
 import { StoreError, type DocData, type Json, type StoreCollection } from '../types';
 import type { CommitGroup } from './group-commit';
@@ -266,10 +266,15 @@ export class PostgresBackend implements Backend {
 
   async patchRow(c: StoreCollection, id: string, by: Record<string, number>, set: DocData): Promise<DocData | null> {
     this.live();
+    // A kept row is changed in memory, which costs nothing.
+    if (this.group?.rows.has(c, id)) {
+      const row = await this.loadRow(c, id, true);
+      const next = row && patchedRow(row, by, set);
+      if (next) await this.writeRow(c, id, next);
+      return next;
+    }
     // Increments alone, in one statement; anything else takes the general way.
     if (Object.keys(set).length > 0 || Object.keys(by).length === 0) return null;
-    // A kept row is changed in memory, which costs nothing.
-    if (this.group?.rows.has(c, id)) return null;
     const fields = Object.keys(by);
     const params: unknown[] = [id];
     const sets: string[] = [];
