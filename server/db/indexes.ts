@@ -8,6 +8,12 @@ import type { StoreCollection } from './types';
 export interface IndexSpec {
   equals?: string[];
   order?: string;
+  /**
+   * Holds only documents whose (one) equality field is true: a flag few documents carry. The
+   * others' writes then never touch it, where a whole index takes a write on every change of
+   * any document, flag or not.
+   */
+  onlyTrue?: boolean;
 }
 
 export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
@@ -31,8 +37,13 @@ export const INDEXES: { [C in StoreCollection]?: IndexSpec[] } = {
   ],
   // FAQ entries by date.
   FAQs: [{ order: 'date' }],
-  // The members list filtered to the restricted ones, the administrators or the moderators.
-  Users: [{ equals: ['restricted'] }, { equals: ['admin'] }, { equals: ['moderator'] }],
+  // The members list filtered to the restricted ones, the administrators or the moderators:
+  // a like changes two members' records, and none of these flags.
+  Users: [
+    { equals: ['restricted'], onlyTrue: true },
+    { equals: ['admin'], onlyTrue: true },
+    { equals: ['moderator'], onlyTrue: true },
+  ],
   // A member's inbox, newest first, and its unread entries; entries past keeping, oldest first.
   Activity: [{ equals: ['uid'], order: 'at' }, { equals: ['uid', 'read'] }, { order: 'at' }],
   // Open reports, most reported first.
@@ -73,8 +84,17 @@ export const RETIRED_INDEXES: { [C in StoreCollection]?: string[] } = {
   // By member alone; by member, reason and liker (a write at a random place per like); by
   // member, reason and time (a second write per like, for the fraud signals alone).
   Ledger: ['ix_Ledger_uid', 'ix_Ledger_uid_reason_by', 'ix_Ledger_uid_reason_by_at'],
+  // Each flag over every member, written on every change of a member's record.
+  Users: ['ix_Users_restricted', 'ix_Users_admin', 'ix_Users_moderator'],
 };
 
 export function indexName(collection: StoreCollection, spec: IndexSpec): string {
-  return ['ix', collection, ...(spec.equals ?? []), ...(spec.order ? ['by', spec.order] : [])].join('_');
+  return ['ix', collection, ...(spec.equals ?? []), ...(spec.order ? ['by', spec.order] : []), ...(spec.onlyTrue ? ['true'] : [])].join('_');
+}
+
+/** The one flag an `onlyTrue` index holds documents for. */
+export function trueFlagOf(spec: IndexSpec): string | null {
+  if (!spec.onlyTrue) return null;
+  if (spec.equals?.length !== 1) throw new Error('An index of documents whose flag is true names exactly one field.');
+  return spec.equals[0];
 }

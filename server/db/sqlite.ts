@@ -18,7 +18,7 @@ import {
   type NormalQuery,
   patchedRow,
 } from './core';
-import { INDEXES, RETIRED_INDEXES, indexName } from './indexes';
+import { INDEXES, RETIRED_INDEXES, indexName, trueFlagOf } from './indexes';
 import { KeptAnswers } from './kept-answers';
 import { MemberCache } from './member-cache';
 import { WriteBack } from './write-back';
@@ -124,7 +124,9 @@ function schema(db: Database.Database): void {
     }
     for (const spec of INDEXES[c] ?? []) {
       const cols = [...(spec.equals ?? []).map(J), ...(spec.order ? [J(spec.order)] : []), 'id'];
-      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON ${docs(c)} (${cols.join(', ')})`);
+      // The same term as a query's equality with true (see equality), so the query may use it.
+      const flag = trueFlagOf(spec);
+      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON ${docs(c)} (${cols.join(', ')})${flag ? ` WHERE ${J(flag)} = 1` : ''}`);
     }
     for (const name of RETIRED_INDEXES[c] ?? []) db.exec(`DROP INDEX IF EXISTS "${name}"`);
   }

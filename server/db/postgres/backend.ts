@@ -534,6 +534,10 @@ export class PostgresBackend implements Backend {
       if (w.op === 'array-contains') {
         if (w.member) where.push(`id IN (SELECT doc FROM ${this.lists(c)} WHERE field = ${p(w.field)} AND value = ${p(v)}::jsonb)`);
         else where.push(`(jsonb_typeof(${jsonField(w.field)}) = 'array' AND ${jsonField(w.field)} @> jsonb_build_array(${p(v)}::jsonb))`);
+      } else if (typeof w.value === 'boolean') {
+        // Spelled out, not bound: only then may the planner take an index of the documents
+        // whose flag is true, whatever plan it keeps for the statement.
+        where.push(`${jsonField(w.field)} = '${w.value}'::jsonb`);
       } else {
         where.push(`${jsonField(w.field)} = ${p(v)}::jsonb`);
       }

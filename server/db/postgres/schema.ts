@@ -1,7 +1,7 @@
 // The tables of one store schema: documents as JSONB rows, list members one row each (with
 // their place in the list), the commit counter, the change events, and the declared indexes.
 import pg from 'pg';
-import { INDEXES, RETIRED_INDEXES, indexName } from '../indexes';
+import { INDEXES, RETIRED_INDEXES, indexName, trueFlagOf } from '../indexes';
 import { createPostgresFullText } from '../fulltext/postgres';
 import { STORE_COLLECTIONS, arrayFieldsOf } from '../names';
 
@@ -33,7 +33,11 @@ export async function createSchema(pool: pg.Pool, s: string): Promise<void> {
       }
       for (const spec of INDEXES[c] ?? []) {
         const cols = [...(spec.equals ?? []).map(jsonField), ...(spec.order ? [jsonField(spec.order)] : []), 'id'];
-        await client.query(`CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON "${s}"."d_${c}" (${cols.join(', ')})`);
+        // The same term as a query's equality with a flag (see the backend's plan), so the query may use it.
+        const flag = trueFlagOf(spec);
+        await client.query(
+          `CREATE INDEX IF NOT EXISTS "${indexName(c, spec)}" ON "${s}"."d_${c}" (${cols.join(', ')})${flag ? ` WHERE ${jsonField(flag)} = 'true'::jsonb` : ''}`,
+        );
       }
       for (const name of RETIRED_INDEXES[c] ?? []) await client.query(`DROP INDEX IF EXISTS "${s}"."${name}"`);
     }
