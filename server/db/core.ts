@@ -541,33 +541,36 @@ export class TxWatchdog {
   }
 }
 
-/** Runs after-commit hooks one after another; their failures are logged, the commit stands. */
 /**
- * Runs after-commit hooks in turn. Most are synchronous (a push queued): they run at once, and
- * only a hook that answers a promise makes the rest wait for it, and makes this answer one.
+ * Runs after-commit hooks one after another; their failures are logged, the commit stands.
+ * Most hooks are synchronous (a push queued) and run at once: only a hook that answers a
+ * promise makes the rest wait for it, and makes this answer a promise.
  */
 export function runHooks(hooks: (() => void | Promise<void>)[]): Promise<void> | undefined {
   for (let i = 0; i < hooks.length; i++) {
-    let result: void | Promise<void>;
-    try {
-      result = hooks[i]();
-    } catch (err) {
-      console.error('after-commit hook failed:', err);
-      continue;
-    }
-    if (result instanceof Promise) return finishHooks(result, hooks.slice(i + 1));
+    const result = runHook(hooks[i]);
+    if (result) return finishHooks(result, hooks.slice(i + 1));
   }
   return undefined;
 }
 
-async function finishHooks(running: Promise<void>, rest: (() => void | Promise<void>)[]): Promise<void> {
-  for (const hook of [() => running, ...rest]) {
-    try {
-      await hook();
-    } catch (err) {
-      console.error('after-commit hook failed:', err);
-    }
+function runHook(hook: () => void | Promise<void>): Promise<void> | undefined {
+  try {
+    const result = hook();
+    return result instanceof Promise ? result.catch(hookFailed) : undefined;
+  } catch (err) {
+    hookFailed(err);
+    return undefined;
   }
+}
+
+async function finishHooks(running: Promise<void>, rest: (() => void | Promise<void>)[]): Promise<void> {
+  await running;
+  for (const hook of rest) await runHook(hook);
+}
+
+function hookFailed(err: unknown): void {
+  console.error('after-commit hook failed:', err);
 }
 
 export function withSeq(seq: number, changes: PendingChange[]): Change[] {

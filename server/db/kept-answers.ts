@@ -1,6 +1,6 @@
 // Answers of recent queries, shaped for their readers (a page's bytes), kept while the data they
-// came from is unchanged. Each engine decides what "unchanged" is: SQLite by the commit number
-// its read sees, PostgreSQL by the commits this process has heard of.
+// came from is unchanged. Each engine decides what "unchanged" is, both by the database's commit
+// counter: SQLite reads it with each read, PostgreSQL once for the reads arriving together.
 import { normalizeQuery, type NormalQuery } from './core';
 import type { StoreQuery } from './types';
 

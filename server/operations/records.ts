@@ -26,10 +26,12 @@ export function callerTransaction<T>(
   return services.store.transact(fn, { reads: [['Users', caller.uid], ...alsoReads] });
 }
 
+const NO_RECORD = 'Your member record does not exist yet. Please sign in again.';
+
 /** The caller's own member record; an account without one cannot act yet. */
 export async function callerRecord(tx: Reader, caller: Caller): Promise<UserRecord> {
   const me = await getRecord(tx, 'Users', caller.uid);
-  if (!me) notFound('Your member record does not exist yet. Please sign in again.');
+  if (!me) notFound(NO_RECORD);
   return me;
 }
 
@@ -39,7 +41,7 @@ export type MemberFields = Omit<UserRecord, 'post' | 'comments' | 'token' | 'sea
 /** The caller's record without its lists, for operations that need only its fields (a like). */
 export async function callerFields(tx: Tx, caller: Caller): Promise<MemberFields> {
   const snap = await tx.getFields('Users', caller.uid);
-  if (!snap) notFound('Your member record does not exist yet. Please sign in again.');
+  if (!snap) notFound(NO_RECORD);
   return snap.data as unknown as MemberFields;
 }
 
