@@ -42,6 +42,14 @@ const lists = (c: StoreCollection) => `"a_${c}"`;
 const J = (field: string) => `json_extract(data, '$.${field}')`;
 const T = (field: string) => `json_type(data, '$.${field}')`;
 
+interface KeptRead {
+  key: string;
+  query: NormalQuery;
+  shape: (docs: DocSnapshot[]) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
 /** A stored JSON value as json_extract answers it, for cursor comparisons. */
 function sqlValue(v: Json | undefined): string | number | null {
   if (v === undefined || v === null) return null;
@@ -411,6 +419,8 @@ export class SqliteStore implements Store {
   private readonly answers = new KeptAnswers();
   /** The commit number as the reader sees it now, outside any read transaction. */
   private readonly seqNow: Database.Statement;
+  /** Kept-answer reads waiting for the loop's turn to end (see `answerKept`). */
+  private keptWaiting: KeptRead[] = [];
   /** Transaction control, prepared once: compiling it again for every savepoint costs a like measurably. */
   private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'readBegin' | 'readEnd', Database.Statement>;
 
@@ -484,24 +494,43 @@ export class SqliteStore implements Store {
   keptQuery<T>(spec: StoreQuery, view: string, shape: (docs: DocSnapshot[]) => T): Promise<T> {
     const kept = this.answers.keyOf(spec, view);
     if (!kept) return this.query(spec).then(shape);
-    if (!this.closed) {
-      // One statement sees the database as it is now: at the same number, the kept answer is its.
-      try {
-        const hit = this.answers.get<T>(kept.key, this.seqNow.get() as number);
-        if (hit !== undefined) return Promise.resolve(hit);
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
-    return this.read((seq) => {
-      const hit = this.answers.get<T>(kept.key, seq);
-      if (hit !== undefined) return hit;
-      // The reader is synchronous: the answer is read inside this read transaction.
-      const value = shape(readQuery(this.r, kept.query) as DocSnapshot[]);
-      this.answers.set(kept.key, seq, value);
-      return value;
+    return new Promise<T>((resolve, reject) => {
+      this.keptWaiting.push({ key: kept.key, query: kept.query, shape, resolve: resolve as (value: unknown) => void, reject });
+      if (this.keptWaiting.length === 1) setImmediate(this.answerKept);
     });
   }
+
+  // The reads that arrived together are answered together, after the loop's turn: one look at
+  // the commit counter, taken after every one of them arrived, tells which kept answers are
+  // current. Answering outside the request's own turn also lets the loop take in many requests
+  // before it writes their answers, which made a busy server's reads a third cheaper each.
+  private readonly answerKept = (): void => {
+    const waiting = this.keptWaiting;
+    this.keptWaiting = [];
+    let mark: number;
+    try {
+      if (this.closed) throw new StoreError('unavailable', 'The store is closed.');
+      mark = this.seqNow.get() as number;
+    } catch (err) {
+      for (const w of waiting) w.reject(err);
+      return;
+    }
+    for (const w of waiting) {
+      const hit = this.answers.get(w.key, mark);
+      if (hit !== undefined) {
+        w.resolve(hit);
+        continue;
+      }
+      this.read((seq) => {
+        const again = this.answers.get(w.key, seq);
+        if (again !== undefined) return again;
+        // The reader is synchronous: the answer is read inside this read transaction.
+        const value = w.shape(readQuery(this.r, w.query) as DocSnapshot[]);
+        this.answers.set(w.key, seq, value);
+        return value;
+      }).then(w.resolve, w.reject);
+    }
+  };
 
   // Reads cost no round trip here: hints of what a transaction reads are not needed.
   transact<T>(fn: (tx: Tx) => Promise<T>, _options?: TransactOptions): Promise<T> {

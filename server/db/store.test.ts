@@ -420,6 +420,34 @@ for (const engine of testEngines()) {
         assert.equal(await tx.count('Draws'), before + 4);
       });
     });
+
+    test('kept pages: reads arriving together share one answer, a commit is in every later read, a close leaves none hanging', async () => {
+      const own = await engine.open();
+      try {
+        const feed: StoreQuery = { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
+        let shaped = 0;
+        const ids = (docs: { id: string }[]) => (shaped++, docs.map((d) => d.id));
+        await own.transact((tx) => tx.create('Posts', 'kept-1', post('kept-1', { createdAt: 1 })));
+        const together = await Promise.all(Array.from({ length: 20 }, () => own.keptQuery!(feed, 'member', ids)));
+        assert.deepEqual(together, Array.from({ length: 20 }, () => ['kept-1']));
+        assert.equal(shaped, 1);
+        // Another view of the same page is its own answer.
+        assert.deepEqual(await own.keptQuery!(feed, 'staff', ids), ['kept-1']);
+        assert.equal(shaped, 2);
+        await own.transact((tx) => tx.create('Posts', 'kept-2', post('kept-2', { createdAt: 2 })));
+        assert.deepEqual(await own.keptQuery!(feed, 'member', ids), ['kept-2', 'kept-1']);
+        const waiting = own.keptQuery!(feed, 'member', ids);
+        await own.close();
+        // Answered if its read had begun, refused if not: never left waiting.
+        const outcome = await waiting.then(
+          (value) => value,
+          (err: unknown) => (isCode('unavailable')(err) ? 'refused' : err),
+        );
+        assert.ok(outcome === 'refused' || JSON.stringify(outcome) === '["kept-2","kept-1"]', String(outcome));
+      } finally {
+        await own.close();
+      }
+    });
   });
 
   describe(`query table on ${engine.name}`, () => {
