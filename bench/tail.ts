@@ -1,14 +1,16 @@
-// The tail at 1,000 concurrent clients on SQLite, one server process: feed page reads and likes
+// The tail at 1,000 concurrent clients on SQLite: feed page reads and likes
 // (POST /api/read, POST /api/op/postLike), each client on a connection of its own opened as the
 // load starts, as a crowd arriving does. Once with Node's default listen backlog (511) and once
 // with the server's LISTEN_BACKLOG setting, ratio in the same run; the kernel's count of
-// connections dropped from a full accept queue is printed beside each.
+// connections dropped from a full accept queue is printed beside each. Then the same load on a
+// cluster of WORKERS processes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../server/config';
 import { openStore } from '../server/db/index';
+import { startCluster } from '../server/cluster/primary';
 import { startSingle } from '../server/start';
 import { freePort } from '../server/testing/server';
 import { hotAuthor } from './likes';
@@ -18,6 +20,9 @@ const CLIENTS = Number(process.env.BENCH_TAIL_CLIENTS ?? 1_000);
 const READS_EACH = Number(process.env.BENCH_TAIL_READS_EACH ?? 10);
 const LIKES_EACH = 5;
 const THREADS = Number(process.env.BENCH_TAIL_THREADS ?? Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))));
+// A cluster of several processes, as the README's production settings run the server, with
+// cores left over for the clients' threads.
+const WORKERS = Number(process.env.BENCH_TAIL_WORKERS ?? Math.max(2, Math.min(8, os.availableParallelism() - THREADS - 1)));
 const NODE_DEFAULT_BACKLOG = 511;
 const FEED = { collection: 'Posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
 
@@ -151,17 +156,18 @@ async function acceptQueuePeak<T>(port: number, run: () => Promise<T>): Promise<
   }
 }
 
-async function measure(backlog: number | null) {
+/** One run: one process with the given backlog (null: the server's setting), or a cluster of `workers`. */
+async function measure(backlog: number | null, workers = 1) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-bench-tail-'));
-  const store = await openStore({ dataDir: dir });
   const port = await freePort();
   const config = loadConfig({
     ...process.env, DATABASE_URL: '', SMTP_URL: '', DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`,
-    WORKERS: '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...(backlog ? { LISTEN_BACKLOG: String(backlog) } : {}),
+    WORKERS: String(workers), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...(backlog ? { LISTEN_BACKLOG: String(backlog) } : {}),
   });
-  const server = await startSingle(config, { services: { store } });
+  const server = workers > 1 ? await startCluster(config) : await startSingle(config, { services: { store: await openStore({ dataDir: dir }) } });
   try {
-    const { posts, jobs } = await hotAuthor(server.services, CLIENTS, LIKES_EACH);
+    const services = 'operations' in server ? server.operations : server.services;
+    const { posts, jobs } = await hotAuthor(services, CLIENTS, LIKES_EACH);
     const tokens = [...new Set(jobs.map((j) => j.token))];
     const readBody = JSON.stringify({ kind: 'query', query: FEED });
     const readers = tokens.map((token) => Array.from({ length: READS_EACH }, () => ({ token, path: '/api/read', body: readBody })));
@@ -187,9 +193,11 @@ async function measure(backlog: number | null) {
 export async function run(): Promise<void> {
   const small = await measure(NODE_DEFAULT_BACKLOG);
   const set = await measure(null);
+  const several = await measure(null, WORKERS);
   const label = `LISTEN_BACKLOG ${set.backlog}`;
+  const many = `${WORKERS} processes`;
   report({
-    name: `the tail at ${CLIENTS} concurrent clients: feed reads and likes (sqlite, one process)`,
+    name: `the tail at ${CLIENTS} concurrent clients: feed reads and likes (sqlite, one process and ${many})`,
     figures: {
       [`${label}: read p50 ms`]: set.reads.p50,
       [`${label}: read p99 ms`]: set.reads.p99,
@@ -211,9 +219,24 @@ export async function run(): Promise<void> {
       'backlog 511: listen overflows': small.overflows,
       'backlog 511: SYN retransmissions': small.synRetrans,
       'backlog 511: accept queue peak': small.acceptQueuePeak,
-      'failed calls': set.reads.failures + set.likes.failures + small.reads.failures + small.likes.failures,
+      [`${many}: read p50 ms`]: several.reads.p50,
+      [`${many}: read p99 ms`]: several.reads.p99,
+      [`${many}: reads/s`]: several.reads.rate,
+      [`${many}: first call (with connecting) p99 ms`]: Math.max(several.reads.firstP99, several.likes.firstP99),
+      [`${many}: like p50 ms`]: several.likes.p50,
+      [`${many}: like p99 ms`]: several.likes.p99,
+      [`${many}: likes/s`]: several.likes.rate,
+      [`${many}: listen overflows`]: several.overflows,
+      'failed calls': [set, small, several].reduce((n, r) => n + r.reads.failures + r.likes.failures, 0),
     },
-    goals: { [`${label}: read p99 ms`]: '≤ 50', [`${label}: like p99 ms`]: '≤ 100', [`${label}: listen overflows`]: '0', 'failed calls': '0' },
+    goals: {
+      [`${label}: read p99 ms`]: '≤ 50',
+      [`${label}: like p99 ms`]: '≤ 100',
+      [`${label}: listen overflows`]: '0',
+      [`${many}: read p99 ms`]: '≤ 50',
+      [`${many}: like p99 ms`]: '≤ 100',
+      'failed calls': '0',
+    },
     ratio: { of: `like p99 with ${label} ÷ with 511`, value: set.likes.p99 / small.likes.p99 },
     // Connections the kernel retried (SYN retransmissions) show as the first calls' tail; so do
     // connections left waiting in the accept queue (its peak), which the kernel does not count.
@@ -223,6 +246,7 @@ export async function run(): Promise<void> {
       readsEach: READS_EACH,
       likesEach: LIKES_EACH,
       clientThreads: THREADS,
+      workers: WORKERS,
       somaxconn: fs.existsSync('/proc/sys/net/core/somaxconn') ? fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim() : 'unknown',
       transport: 'HTTP/1.1 keep-alive on 127.0.0.1, one connection per client, opened as the load starts',
       cores: os.cpus().length,
