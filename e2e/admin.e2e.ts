@@ -126,6 +126,8 @@ describe('administration in the browser', () => {
     assert.equal((await admin.textContent(byTestId(`release-${zaw.uid}`)))?.trim(), 'Restricted');
     const decoration = await admin.$eval(byTestId(`user-name-${zaw.uid}`), (el) => getComputedStyle(el).textDecorationLine);
     assert.equal(decoration, 'line-through');
+    // The reason dialog fades out: the picture is of the list once it has gone.
+    await admin.waitForSelector(byTestId('reason-dialog'), { state: 'detached' });
     await screenshot(admin, 'admin-users-restricted');
     await expectAccessible(admin, 'admin-users-restricted');
     assert.equal((await memberOf(app, memberEmail)).restricted, true);

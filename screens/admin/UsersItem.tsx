@@ -101,6 +101,9 @@ const styles = StyleSheet.create({
     width: '95%',
     alignSelf: 'center',
     flexDirection: 'row',
+    // On a phone the buttons leave the name too little room: they move under it, to the right.
+    flexWrap: 'wrap',
+    rowGap: 6,
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 0.5,
@@ -109,10 +112,10 @@ const styles = StyleSheet.create({
     padding: 8,
     marginVertical: 4,
   },
-  who: { flexDirection: 'row', alignItems: 'center', flex: 1, borderRadius: 8 },
+  who: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1, flexBasis: 200, borderRadius: 8 },
   name: { marginLeft: 10, fontSize: 17, fontFamily: fonts.regular, flexShrink: 1 },
   struck: { textDecorationLine: 'line-through' },
-  buttons: { flexDirection: 'row', alignItems: 'center' },
+  buttons: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   button: { borderRadius: 15, paddingHorizontal: 12, height: 30, justifyContent: 'center', marginLeft: 6 },
   buttonText: { fontSize: 15, fontFamily: fonts.regular },
 });
