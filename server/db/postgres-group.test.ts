@@ -2,6 +2,7 @@
 // them late: what the group reads must stay what the database would answer, across rollbacks,
 // deadlock retries, queries, and other instances on the same database.
 import assert from 'node:assert/strict';
+import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { openStore } from './index';
 import { dropSchema, freshSchema } from './testing';
@@ -414,6 +415,40 @@ if (pgUrl) {
       assert.equal(landed, 240 - Math.ceil(240 / 7));
       assert.equal((await a.get('Users', 'hot'))?.data.points, landed);
       assert.equal((await b.query({ collection: 'Ledger', where: [{ field: 'amount', op: '==', value: 1 }] })).filter((d) => d.id.startsWith('hot-')).length, landed);
+    });
+  });
+
+  describe('PostgreSQL change log', () => {
+    test("an older database's log is taken over at open: what it held reads back the same, and new commits reach other instances", async () => {
+      const schema = freshSchema();
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      const stores: Store[] = [];
+      try {
+        const first = await openStore({ databaseUrl: pgUrl, schema });
+        stores.push(first);
+        await members(first, 'log-1');
+        await first.close();
+        // The log as older databases keep it.
+        await admin.query(`ALTER TABLE "${schema}".changes ALTER COLUMN event TYPE jsonb USING event::jsonb`);
+        const before = (await admin.query(`SELECT seq, event FROM "${schema}".changes ORDER BY seq`)).rows;
+        assert.equal(before.length, 1);
+
+        const a = await openStore({ databaseUrl: pgUrl, schema });
+        const b = await openStore({ databaseUrl: pgUrl, schema });
+        stores.push(a, b);
+        const type = await admin.query(`SELECT data_type FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'changes' AND column_name = 'event'`, [schema]);
+        assert.equal(type.rows[0].data_type, 'json');
+        assert.deepEqual((await admin.query(`SELECT seq, event FROM "${schema}".changes ORDER BY seq`)).rows, before);
+
+        const heard = new Promise<unknown>((resolve) => b.onCommit((event) => resolve(event.changes)));
+        await a.transact((tx) => tx.update('Users', 'log-1', { points: increment(5) }));
+        assert.deepEqual(await heard, [{ collection: 'Users', id: 'log-1', kind: 'update', set: { points: 5 }, arrayAdded: {}, arrayRemoved: {}, seq: 2 }]);
+      } finally {
+        for (const s of stores) await s.close();
+        await admin.end();
+        await dropSchema(pgUrl, schema);
+      }
     });
   });
 }

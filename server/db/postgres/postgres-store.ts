@@ -390,7 +390,7 @@ export class PostgresStore implements Store {
         await g.batch([
           {
             sql: `WITH i AS (INSERT INTO "${this.schema}".changes (seq, event)
-             SELECT $1::bigint + o - 1, e FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS x(e, o) RETURNING seq)
+             SELECT $1::bigint + o - 1, e FROM json_array_elements($2::json) WITH ORDINALITY AS x(e, o) RETURNING seq)
            SELECT pg_notify($3, max(seq)::text) FROM i`,
             params: [first, JSON.stringify(events), this.channel],
           },
