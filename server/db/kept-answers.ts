@@ -1,6 +1,7 @@
 // Answers of recent queries, shaped for their readers (a page's bytes), kept while the data they
 // came from is unchanged. Each engine decides what "unchanged" is, both by the database's commit
-// counter: SQLite reads it with each read, PostgreSQL once for the reads arriving together.
+// counter read once for the reads arriving together: SQLite once per turn of the event loop,
+// PostgreSQL once per round trip.
 import { normalizeQuery, type NormalQuery } from './core';
 import type { StoreQuery } from './types';
 

@@ -426,7 +426,6 @@ if (pgUrl) {
       const stores: Store[] = [];
       try {
         const first = await openStore({ databaseUrl: pgUrl, schema });
-        stores.push(first);
         await members(first, 'log-1');
         await first.close();
         // The log as older databases keep it.
