@@ -92,8 +92,14 @@ async function drive(base: string, clients: Job[][]) {
   const firstError = parts.find((p) => p.firstError)?.firstError;
   if (firstError) console.error(`tail: ${parts.reduce((n, p) => n + p.failures, 0)} calls failed, e.g. ${firstError}`);
   const firsts = parts.flatMap((p) => p.firsts);
+  const busy = latencies.reduce((a, b) => a + b, 0) / 1000;
   return {
     rate: latencies.length / seconds,
+    mean: (busy / latencies.length) * 1000,
+    // Little's law: the calls waiting at once, on average, are the mean wait × the rate. Clients
+    // that call again as soon as they are answered keep up to one each waiting, so a mean below
+    // clients ÷ rate is only had by a higher rate.
+    inFlight: busy / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     // The first call of each client includes opening its connection: where a full accept queue shows.
@@ -202,12 +208,16 @@ export async function run(): Promise<void> {
       [`${label}: read p50 ms`]: set.reads.p50,
       [`${label}: read p99 ms`]: set.reads.p99,
       [`${label}: reads/s`]: set.reads.rate,
+      [`${label}: read mean ms`]: set.reads.mean,
+      [`${label}: reads waiting at once, on average`]: set.reads.inFlight,
       [`${label}: first call (with connecting) p99 ms`]: Math.max(set.reads.firstP99, set.likes.firstP99),
       [`${label}: read p99 ms on open connections`]: set.reads.laterP99,
       [`${label}: like p99 ms on open connections`]: set.likes.laterP99,
       [`${label}: like p50 ms`]: set.likes.p50,
       [`${label}: like p99 ms`]: set.likes.p99,
       [`${label}: likes/s`]: set.likes.rate,
+      [`${label}: like mean ms`]: set.likes.mean,
+      [`${label}: likes waiting at once, on average`]: set.likes.inFlight,
       [`${label}: listen overflows`]: set.overflows,
       [`${label}: SYN retransmissions`]: set.synRetrans,
       [`${label}: accept queue peak (connections waiting to be taken)`]: set.acceptQueuePeak,
@@ -222,10 +232,14 @@ export async function run(): Promise<void> {
       [`${many}: read p50 ms`]: several.reads.p50,
       [`${many}: read p99 ms`]: several.reads.p99,
       [`${many}: reads/s`]: several.reads.rate,
+      [`${many}: read mean ms`]: several.reads.mean,
+      [`${many}: reads waiting at once, on average`]: several.reads.inFlight,
       [`${many}: first call (with connecting) p99 ms`]: Math.max(several.reads.firstP99, several.likes.firstP99),
       [`${many}: like p50 ms`]: several.likes.p50,
       [`${many}: like p99 ms`]: several.likes.p99,
       [`${many}: likes/s`]: several.likes.rate,
+      [`${many}: like mean ms`]: several.likes.mean,
+      [`${many}: likes waiting at once, on average`]: several.likes.inFlight,
       [`${many}: listen overflows`]: several.overflows,
       'failed calls': [set, small, several].reduce((n, r) => n + r.reads.failures + r.likes.failures, 0),
     },
