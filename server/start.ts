@@ -1,6 +1,7 @@
 // One server process serving everything: the building block of every way of running (alone,
 // as a cluster's worker, as a cluster's writer).
 import type { FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import type { Config } from './config';
 import type { Services } from './context';
 import { buildApp, type AppOptions } from './http/app';
@@ -17,6 +18,8 @@ export interface RunningServer {
 
 export interface StartOptions extends AppOptions {
   services?: Partial<Services>;
+  /** Takes the public port's connections for the app some other way (a cluster's worker). */
+  share?: (server: Server) => Promise<{ port: number; stop(): Promise<void>; drained(): Promise<void> }>;
 }
 
 /** One process serving everything; the building block of every way of running. */
@@ -27,6 +30,7 @@ export async function startSingle(
   const services = await createServices(config, options.services, options.live?.feed);
   let app: FastifyInstance;
   let leadership: Leadership | null = null;
+  let share: Awaited<ReturnType<NonNullable<StartOptions['share']>>> | null = null;
   try {
     // Instances sharing a database and a secret run their operations on one of them; a worker
     // of this machine's cluster hands its operations to its primary instead.
@@ -36,7 +40,14 @@ export async function startSingle(
     // second), and closing idle keep-alive connections early makes clients connect again.
     app.server.keepAliveTimeout = config.keepAliveSeconds * 1000;
     app.server.headersTimeout = config.keepAliveSeconds * 1000 + 5_000;
-    await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+    if (options.share) {
+      // Nothing connects to this loopback port: listening is what has Node keep the books of
+      // the connections handed to the app (its timeouts, closing idle ones at shutdown).
+      await app.listen({ port: 0, host: '127.0.0.1', exclusive: true, listenTextResolver: () => `Taking connections on port ${config.port} with the other workers` });
+      share = await options.share(app.server);
+    } else {
+      await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+    }
   } catch (error) {
     await leadership?.close();
     await closeServices(services);
@@ -45,7 +56,7 @@ export async function startSingle(
   // The process that runs the operations also tidies the data (a cluster's workers hand theirs on).
   const stopUpkeep = options.operations ? () => undefined : startDataUpkeep(services);
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  const port = share ? share.port : typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   let closing: Promise<void> | null = null;
   return {
@@ -60,7 +71,10 @@ export async function startSingle(
         const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         force.unref();
         stopUpkeep();
+        await share?.stop();
         await app.close();
+        // Connections taken on the shared port are the app's, not its own listener's.
+        await share?.drained();
         clearTimeout(force);
         await leadership?.close();
         await closeServices(services);

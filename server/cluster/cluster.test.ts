@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -56,6 +57,36 @@ async function spawnServer(env: Record<string, string>): Promise<Proc> {
       return exited;
     },
   };
+}
+
+/** Connections to `port` held by each worker process of the server `pid` (read from Linux's /proc). */
+function connectionsPerWorker(pid: number, port: number): number[] {
+  const hexPort = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6'].filter((f) => fs.existsSync(f))) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // Established, with the server's port on this end.
+      if (f[1]?.endsWith(hexPort) && f[3] === '01') inodes.add(`socket:[${f[9]}]`);
+    }
+  }
+  const parentOf = (child: string) => {
+    try {
+      return fs.readFileSync(`/proc/${child}/stat`, 'utf8').split(') ')[1].split(' ')[1];
+    } catch {
+      return null;
+    }
+  };
+  const workers = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d) && parentOf(d) === String(pid));
+  const held = (worker: string) =>
+    fs.readdirSync(`/proc/${worker}/fd`).filter((fd) => {
+      try {
+        return inodes.has(fs.readlinkSync(`/proc/${worker}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    }).length;
+  return workers.map(held);
 }
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vemour-proc-'));
@@ -181,6 +212,33 @@ describe('server processes', () => {
     assert.equal(await server.stop('SIGTERM'), 0);
   });
 
+  it('with four workers, connections arriving one by one are spread over all of them', async () => {
+    const dir = tempDir();
+    const server = await spawnServer({ WORKERS: '4', DATA_DIR: dir });
+    cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
+    const port = Number(new URL(server.url).port);
+    const sockets: net.Socket[] = [];
+    for (let i = 0; i < 120; i++) {
+      sockets.push(
+        await new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+          socket.once('error', reject);
+        }),
+      );
+      await sleep(10);
+    }
+    await sleep(300);
+    const held = connectionsPerWorker(server.child.pid!, port);
+    assert.equal(held.length, 4);
+    assert.equal(held.reduce((a, b) => a + b, 0), 120);
+    // Left to the kernel, most of them go to the first one or two workers to ask.
+    assert.ok(Math.max(...held) <= 45, `connections per worker: ${held.join(', ')}`);
+    // And a worker that stopped taking them takes them again when the others have more.
+    for (const s of sockets.splice(0)) s.destroy();
+    assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
+    assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
   it('with four workers, /metrics adds up every process and /readyz follows the writer', async () => {
     const dir = tempDir();
     const server = await spawnServer({ WORKERS: '4', DATA_DIR: dir, METRICS_TOKEN: 'cluster-scrape-1' });
@@ -255,11 +313,11 @@ describe('server processes', () => {
     assert.equal(await first.stop(), 0);
   });
 
-  for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
-    it(`loses no acknowledged write when stopped by ${signal} mid-stream, and the store stays whole`, async () => {
+  for (const [signal, workers] of [['SIGKILL', '1'], ['SIGTERM', '1'], ['SIGTERM', '3']] as const) {
+    it(`loses no acknowledged write when stopped by ${signal} mid-stream (${workers} worker${workers === '1' ? '' : 's'}), and the store stays whole`, async () => {
       const dir = tempDir();
       cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-      const server = await spawnServer({ DATA_DIR: dir });
+      const server = await spawnServer({ DATA_DIR: dir, WORKERS: workers });
       const member = await signUpMember(server.url, 'streamer');
       const acknowledged: string[] = [];
       let stop = false;

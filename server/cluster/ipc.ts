@@ -23,13 +23,16 @@ export type ToWorker =
   | { t: 'shutdown' }
   /** The primary gathers every process's figures for one scrape. */
   | { t: 'metrics-get'; id: number }
-  | { t: 'metrics-answer'; id: number; text: string; contentType: string };
+  | { t: 'metrics-answer'; id: number; text: string; contentType: string }
+  /** Whether to take new connections from the shared port (see share.ts). */
+  | { t: 'take-connections'; on: boolean };
 export type ToPrimary =
   | { t: 'listening'; url: string }
   | { t: 'fatal'; message: string }
   | { t: 'ops'; calls: OperationCall[] }
   | { t: 'metrics'; id: number }
-  | { t: 'metrics-data'; id: number; data: MetricsJson };
+  | { t: 'metrics-data'; id: number; data: MetricsJson }
+  | { t: 'connections-held'; n: number };
 
 export const WORKER_CONFIG_ENV = 'VEMOUR_WORKER_CONFIG';
 export const WRITER_URL_ENV = 'VEMOUR_WRITER_URL';

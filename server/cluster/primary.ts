@@ -22,6 +22,7 @@ import { acceptWorkers } from './forward';
 import { startLeadership } from './leader';
 import { serveMetrics } from './metrics';
 import { serveOperations } from './operations';
+import { balanceConnections, workersTakeConnections } from './share';
 import { createMetrics } from '../metrics';
 
 const WORKER_ENTRY = path.join(__dirname, 'worker.ts');
@@ -77,6 +78,8 @@ export async function startCluster(config: Config, options: { log?: Logger } = {
   });
   const stopForwarding = writer?.services.store.onCommit(forward);
 
+  workersTakeConnections();
+  const balance = balanceConnections();
   // Structured clone rather than JSON: the batch of commits, already JSON text, is copied as it is.
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: execArgv(), serialization: 'advanced' });
   const env = {
@@ -88,6 +91,7 @@ export async function startCluster(config: Config, options: { log?: Logger } = {
     new Promise((resolve, reject) => {
       const worker = cluster.fork(env);
       workers.add(worker);
+      balance.add(worker);
       serveOperations(worker, operations, log, leadership?.run);
       metricsFor(worker);
       worker.on('message', (msg: ToPrimary) => {

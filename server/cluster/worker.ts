@@ -9,6 +9,7 @@ import { forwardWrites } from './forward';
 import type { Registry } from 'prom-client';
 import { workerMetrics } from './metrics';
 import { remoteOperations } from './operations';
+import { takeConnections } from './share';
 import { isMessage, WORKER_CONFIG_ENV, WORKER_KEY_ENV, WRITER_URL_ENV, type ToPrimary, type ToWorker } from './ipc';
 
 async function writerReady(writerUrl: string): Promise<void> {
@@ -43,6 +44,10 @@ async function main(): Promise<void> {
     live: feed ? { feed } : undefined,
     onRequest: writerUrl ? forwardWrites(writerUrl, process.env[WORKER_KEY_ENV] ?? '', (path) => path.startsWith('/api/op/')) : undefined,
     operations,
+    share: (http) => {
+      const log = processLogger(config.logLevel);
+      return takeConnections(http, { port: config.port, host: config.host, backlog: config.listenBacklog }, (err) => log.warn({ err }, 'taking connections'));
+    },
   });
   registry = server.app.metrics.registry;
   process.on('message', (msg) => {

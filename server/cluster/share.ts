@@ -1,0 +1,151 @@
+// How a cluster's workers share the public port's connections. Node's default has the primary
+// take every connection and hand each worker one at a time, waiting until that worker has
+// taken it: a crowd arriving at once then waits seconds for busy workers' turns. Here every
+// worker takes connections from the shared socket itself (the primary's own work never delays
+// them), and one holding more than its share stops taking them until the others catch up:
+// left alone the kernel gives most connections arriving one by one to the first workers to
+// ask, and long-lived sockets would pile up there.
+import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
+import type { Server } from 'node:http';
+import { isMessage, type ToPrimary, type ToWorker } from './ipc';
+
+/** How often a worker tells the primary how many connections it holds, when that changed. */
+const REPORT_MS = 100;
+
+/** Lets the workers take connections from the shared socket, not through this process. */
+export function workersTakeConnections(): void {
+  // Frozen once the first worker is forked: set before it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+}
+
+/**
+ * A worker holding more than the workers' mean by this much stops taking connections; it
+ * starts again once within half of it. The fewest-holding worker is never above the mean, so
+ * one always takes them.
+ */
+export function margin(mean: number): number {
+  return Math.max(8, mean * 0.2);
+}
+
+/** Primary side: from the workers' counts, tells each whether to take new connections. */
+export function balanceConnections(): { add(worker: Worker): void } {
+  const held = new Map<Worker, { n: number; taking: boolean }>();
+  const decide = () => {
+    const counts = [...held.values()];
+    const mean = counts.reduce((s, c) => s + c.n, 0) / Math.max(1, counts.length);
+    for (const [worker, c] of held) {
+      const taking = c.taking ? c.n <= mean + margin(mean) : c.n <= mean + margin(mean) / 2;
+      if (taking === c.taking || !worker.isConnected()) continue;
+      c.taking = taking;
+      // A worker stopping as this is sent has no use for it: the error is not the primary's.
+      worker.send({ t: 'take-connections', on: taking } satisfies ToWorker, () => undefined);
+    }
+  };
+  return {
+    add(worker) {
+      held.set(worker, { n: 0, taking: true });
+      worker.on('message', (msg: ToPrimary) => {
+        if (!isMessage<ToPrimary, 'connections-held'>(msg, 'connections-held')) return;
+        const c = held.get(worker);
+        if (c) c.n = msg.n;
+        decide();
+      });
+      worker.once('exit', () => {
+        held.delete(worker);
+        decide();
+      });
+    },
+  };
+}
+
+export interface ConnectionShare {
+  /** The shared port. */
+  port: number;
+  /** Stops taking connections; those held stay until they close. */
+  stop(): Promise<void>;
+  /** Resolves once every connection taken has closed. */
+  drained(): Promise<void>;
+}
+
+/**
+ * Worker side: takes connections from the shared port and gives them to `server`, reporting
+ * how many it holds and starting or stopping as the primary says.
+ */
+export async function takeConnections(server: Server, listen: net.ListenOptions, onError: (error: Error) => void): Promise<ConnectionShare> {
+  const held = new Set<net.Socket>();
+  let listener: net.Server | null = null;
+  let wanted = true;
+  let stopped = false;
+  const drainedWaiters: (() => void)[] = [];
+  let reported = -1;
+
+  const take = (socket: net.Socket) => {
+    held.add(socket);
+    socket.once('close', () => {
+      held.delete(socket);
+      if (held.size === 0) for (const done of drainedWaiters.splice(0)) done();
+    });
+    server.emit('connection', socket);
+  };
+  const open = () =>
+    new Promise<void>((resolve, reject) => {
+      // What an HTTP server's own listener gives its sockets.
+      const next = net.createServer({ allowHalfOpen: true, noDelay: true }, take);
+      next.once('error', reject);
+      next.listen(listen, () => {
+        next.off('error', reject);
+        // A connection the kernel could not hand over (out of file descriptors, say) is lost
+        // to its client, not to the others.
+        next.on('error', onError);
+        listener = next;
+        resolve();
+      });
+    });
+  const close = () => {
+    const current = listener;
+    listener = null;
+    // Closing the listener leaves the connections it took open.
+    current?.close();
+  };
+  // One change at a time, ending in what was last asked for.
+  let settling: Promise<void> = Promise.resolve();
+  const settle = () =>
+    (settling = settling.then(async () => {
+      const want = wanted && !stopped;
+      if (want && !listener) {
+        // Taking the port again can fail while the primary replaces its handle: try again shortly.
+        await open().catch((error: Error) => {
+          onError(error);
+          setTimeout(() => void settle(), REPORT_MS).unref();
+        });
+      } else if (!want && listener) close();
+    }));
+
+  await open();
+  const address = (listener as net.Server | null)?.address();
+  const port = typeof address === 'object' && address ? address.port : (listen.port ?? 0);
+  const onMessage = (msg: unknown) => {
+    if (!isMessage<ToWorker, 'take-connections'>(msg, 'take-connections')) return;
+    wanted = msg.on;
+    void settle();
+  };
+  process.on('message', onMessage);
+  const timer = setInterval(() => {
+    if (held.size === reported || !process.connected) return;
+    reported = held.size;
+    process.send?.({ t: 'connections-held', n: held.size } satisfies ToPrimary);
+  }, REPORT_MS);
+  timer.unref();
+
+  return {
+    port,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      process.off('message', onMessage);
+      await settle();
+    },
+    drained: () => (held.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => drainedWaiters.push(resolve))),
+  };
+}
