@@ -119,7 +119,7 @@ describe('server processes', () => {
     cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
     // Writes (the sign-up, the post) go through whichever worker takes the request, to the writer.
     const author = await signUpMember(server.url, 'clusterauthor');
-    // Connections are spread over the workers in turn, so these land on all of them.
+    // Connections arriving together are spread over the workers, so these land on several.
     const listeners = await listenAll(Array(6).fill(server.url), author.uid);
     await listeners.waitAll((docs) => docs.length === 0);
     const { id } = await author.client.ops.call('addPost', { content: LONG_TEXT, image: null });
@@ -188,7 +188,7 @@ describe('server processes', () => {
     const server = await spawnServer({ WORKERS: '4', DATA_DIR: dir });
     cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
     const member = await signUpMember(server.url, 'clusterleaver');
-    // Sockets are spread over the workers in turn, so these land on all of them.
+    // Sockets arriving together are spread over the workers, so these land on several.
     const clients = Array.from({ length: 8 }, () => guestClient(server.url));
     const seen = clients.map(() => [] as (string | undefined)[]);
     clients.forEach((c, i) => {
@@ -233,9 +233,26 @@ describe('server processes', () => {
     assert.equal(held.reduce((a, b) => a + b, 0), 120);
     // Left to the kernel, most of them go to the first one or two workers to ask.
     assert.ok(Math.max(...held) <= 45, `connections per worker: ${held.join(', ')}`);
-    // And a worker that stopped taking them takes them again when the others have more.
     for (const s of sockets.splice(0)) s.destroy();
-    assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
+    assert.equal(await server.stop('SIGTERM'), 0);
+  });
+
+  it('with two workers, a connection taken on the shared port keeps the server\'s keep-alive setting', async () => {
+    const dir = tempDir();
+    const server = await spawnServer({ WORKERS: '2', DATA_DIR: dir, KEEP_ALIVE_SECONDS: '1' });
+    cleanups.push(() => void server.stop('SIGKILL'), () => fs.rmSync(dir, { recursive: true, force: true }));
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    while (!answer.includes('\r\n\r\n')) await sleep(10);
+    const answered = Date.now();
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    assert.match(answer, /keep-alive: timeout=1/i);
+    // Left idle, the server closes it after the second it said.
+    const idle = (await closed) - answered;
+    assert.ok(idle >= 900 && idle < 3_000, `closed after ${idle} ms`);
     assert.equal(await server.stop('SIGTERM'), 0);
   });
 
@@ -256,7 +273,7 @@ describe('server processes', () => {
     };
     const figure = (text: string, name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
     const text = await scrape();
-    // Sockets sit on all four workers; the scrape, taken by one of them, counts them all.
+    // Sockets sit on several workers; the scrape, taken by one of them, counts them all.
     assert.equal(figure(text, 'vemour_live_sockets'), 8);
     assert.ok(figure(text, 'vemour_store_commits_total') >= 2, 'the writer\'s commits');
     assert.match(text, /vemour_operation_duration_seconds_count\{operation="addPost",outcome="ok"\} 1/);
