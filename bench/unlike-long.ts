@@ -14,7 +14,7 @@ import { runOperation } from '../server/operations/runner';
 import { now, percentile, report } from './run';
 
 const LONG = Number(process.env.BENCH_UNLIKE_LIKES ?? 100_000);
-const UNLIKERS = Number(process.env.BENCH_UNLIKE_MEMBERS ?? 1_000);
+const UNLIKERS = Number(process.env.BENCH_UNLIKE_MEMBERS ?? 5_000);
 const CONCURRENCY = 64;
 
 function servicesOn(store: Store): Services {
@@ -80,12 +80,16 @@ async function benchEngine(name: string, store: Store): Promise<void> {
       await tx.create('Users', uid, { ...defaultMemberRecord(services, { uid, email: `${uid}@bench.local`, displayName: uid, photoURL: null }) } as never);
     }
   });
+  await post(services, 'warm-up', 0, uids);
   await post(services, 'fresh', 0, uids);
   await post(services, 'long', LONG, uids);
   await post(services, 'long-oldest', LONG, uids, false);
   // The long posts read once, as a feed shows them, before the unlikes begin.
   await store.get('Posts', 'long');
   await store.get('Posts', 'long-oldest');
+  // Unlikes on a post of their own first: whichever phase ran first otherwise ran on cold code
+  // and its rate came out lowest (the one with no other likes ran at two thirds of its rate).
+  await unlikes(services, 'warm-up', uids);
   const fresh = await unlikes(services, 'fresh', uids);
   const long = await unlikes(services, 'long', uids);
   const oldest = await unlikes(services, 'long-oldest', uids);

@@ -4,6 +4,7 @@
 // a savepoint rolled back (or a failed commit) leaves the memory as the database. Small lists
 // are kept only for the group being written: a member's record is read by each of that
 // member's transactions in it, and reading its lists again costs a statement each time.
+import { takeOutAll } from './taken-out';
 import type { Json } from './types';
 
 /** Lists smaller than this are cheap to read and are not kept. */
@@ -136,12 +137,7 @@ export class MemberCache {
 
   /** Members waiting to leave their arrays leave them: nothing is undone past a commit. */
   private settle(): void {
-    for (const [list, gone] of this.gone) {
-      if (!gone.size) continue;
-      let to = 0;
-      for (const x of list) if (typeof x !== 'string' || !gone.has(x)) list[to++] = x;
-      list.length = to;
-    }
+    for (const [list, gone] of this.gone) takeOutAll(list, gone);
     this.gone.clear();
   }
 
@@ -199,3 +195,4 @@ export class MemberCache {
     this.dirty.clear();
   }
 }
+

@@ -1,5 +1,6 @@
 // Large lists kept in memory between groups, by version: a busy post's likes are read once,
 // then followed as they change.
+import { takeOutAll } from '../taken-out';
 import type { Json } from '../types';
 
 /** Members kept in memory at most, over all documents (empty lists count as one). */
@@ -30,7 +31,7 @@ function settle(e: Kept): void {
   if (!e.gone) return;
   for (const [field, values] of e.gone) {
     const list = e.lists[field];
-    if (list) e.lists[field] = list.filter((v) => typeof v !== 'string' || !values.has(v));
+    if (list) takeOutAll(list, values);
   }
   e.gone = undefined;
 }
