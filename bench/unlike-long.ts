@@ -87,8 +87,8 @@ async function benchEngine(name: string, store: Store): Promise<void> {
   // The long posts read once, as a feed shows them, before the unlikes begin.
   await store.get('Posts', 'long');
   await store.get('Posts', 'long-oldest');
-  // Unlikes on a post of their own first: whichever phase ran first otherwise ran on cold code
-  // and its rate came out lowest (the one with no other likes ran at two thirds of its rate).
+  // Unlikes on a post of their own first: otherwise whichever phase ran first came out lowest
+  // (the one with no other likes ran at two thirds of its rate).
   await unlikes(services, 'warm-up', uids);
   const fresh = await unlikes(services, 'fresh', uids);
   const long = await unlikes(services, 'long', uids);

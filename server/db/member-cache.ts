@@ -195,4 +195,3 @@ export class MemberCache {
     this.dirty.clear();
   }
 }
-

@@ -16,7 +16,7 @@ describe('taking members out of a list', () => {
     ['all of them', Array.from({ length: 1001 }, (_, i) => i)],
   ];
   for (const [name, at] of cases) {
-    it(`${name}`, () => {
+    it(name, () => {
       const members = list(1001);
       const gone = new Set(at.map((i) => `m${i}`));
       const expected = members.filter((m) => !gone.has(m as string));
