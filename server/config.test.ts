@@ -29,6 +29,14 @@ test('the listen backlog and keep-alive have defaults for many clients and can b
   assert.throws(() => loadConfig(env({ LISTEN_BACKLOG: '0' })), /LISTEN_BACKLOG: must be at least 1/);
 });
 
+test('the descriptors a process listens through follow WORKERS unless set', () => {
+  assert.equal(loadConfig(env({})).listenCopies, 64);
+  assert.equal(loadConfig(env({ WORKERS: '8' })).listenCopies, 4);
+  assert.equal(loadConfig(env({ WORKERS: '8', LISTEN_COPIES: '1' })).listenCopies, 1);
+  assert.throws(() => loadConfig(env({ LISTEN_COPIES: '0' })), /LISTEN_COPIES: must be at least 1/);
+  assert.throws(() => loadConfig(env({ LISTEN_COPIES: 'many' })), /LISTEN_COPIES: must be a whole number/);
+});
+
 test('every bad setting is reported at once, and secrets are not echoed', () => {
   let error: unknown;
   try {

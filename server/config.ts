@@ -23,6 +23,8 @@ export interface Config {
    * connections are dropped and retried a second later; the kernel caps it at net.core.somaxconn.
    */
   listenBacklog: number;
+  /** Descriptors each process listens through: Node takes one connection from each per loop turn. */
+  listenCopies: number;
   /** How long an idle keep-alive connection stays open, so clients need not connect again. */
   keepAliveSeconds: number;
   smtp: { url: string; from: string };
@@ -81,6 +83,15 @@ const whole = (fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) =>
         .transform(Number)
         .pipe(z.number().int().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`)),
     );
+/** A whole number, or null when empty: the server then chooses. */
+const chosenUnlessSet = (min: number, max: number, message: string) =>
+  z
+    .string()
+    .trim()
+    .default('')
+    .pipe(z.string().regex(/^\d*$/, message))
+    .transform((raw) => (raw === '' ? null : Number(raw)))
+    .pipe(z.number().int().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`).nullable());
 const address = (what: string) =>
   z
     .string()
@@ -156,14 +167,19 @@ const schema = z.object({
   INSTANCE_HOST: text(),
   INSTANCE_PORT: whole(0, 0, 65535),
   // Empty: chosen from the cores (see defaultWriteThreads).
-  LIVE_WRITE_THREADS: z
-    .string()
-    .trim()
-    .default('')
-    .pipe(z.string().regex(/^\d*$/, 'must be a whole number (0: off)'))
-    .transform((raw) => (raw === '' ? null : Number(raw)))
-    .pipe(z.number().int().max(64, 'must be at most 64').nullable()),
+  LIVE_WRITE_THREADS: chosenUnlessSet(0, 64, 'must be a whole number (0: off)'),
+  // Empty: chosen from WORKERS (see defaultListenCopies).
+  LISTEN_COPIES: chosenUnlessSet(1, 256, 'must be a whole number'),
 });
+
+/**
+ * Descriptors each process listens through when not set. Alone, a process takes the whole
+ * crowd: 64. A cluster's workers each take their own already, and more copies there let more
+ * likes wait on the one writer at once: 4 (`npm run bench -- tail` measured both).
+ */
+export function defaultListenCopies(workers: number): number {
+  return workers === 1 ? 64 : 4;
+}
 
 /**
  * Writer threads per process when not set: the cores left to each process after its own
@@ -209,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     defaultAvatarUrl: s.DEFAULT_AVATAR_URL || `${publicUrl}/static/avatar.png`,
     workers: s.WORKERS,
     listenBacklog: s.LISTEN_BACKLOG,
+    listenCopies: s.LISTEN_COPIES ?? defaultListenCopies(s.WORKERS),
     keepAliveSeconds: s.KEEP_ALIVE_SECONDS,
     smtp: { url: s.SMTP_URL, from: s.MAIL_FROM },
     push: { gatewayUrl: s.PUSH_GATEWAY_URL, accessToken: s.PUSH_ACCESS_TOKEN, batchSize: s.PUSH_BATCH_SIZE },

@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { Config } from './config';
 import type { Services } from './context';
 import { buildApp, type AppOptions } from './http/app';
+import { copiesForCrowds, handOver } from './http/listen-copies';
 import { startLeadership, type Leadership } from './cluster/leader';
 import { closeServices, createServices } from './services';
 import { startDataUpkeep } from './operations/upkeep';
@@ -31,6 +32,8 @@ export async function startSingle(
   let app: FastifyInstance;
   let leadership: Leadership | null = null;
   let share: Awaited<ReturnType<NonNullable<StartOptions['share']>>> | null = null;
+  // Connections the app gets from listeners other than its own: the shared port's, or copies of its own.
+  let taken: { stop(): Promise<void>; drained(): Promise<void> } | null = null;
   try {
     // Instances sharing a database and a secret run their operations on one of them; a worker
     // of this machine's cluster hands its operations to its primary instead.
@@ -45,8 +48,13 @@ export async function startSingle(
       // the connections handed to the app (its timeouts, closing idle ones at shutdown).
       await app.listen({ port: 0, host: '127.0.0.1', exclusive: true, listenTextResolver: () => `Taking connections on port ${config.port} with the other workers` });
       share = await options.share(app.server);
+      taken = share;
     } else {
       await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+      const held = handOver(app.server);
+      const onError = (err: Error) => app.log.warn({ err }, 'taking connections');
+      const copies = copiesForCrowds(app.server, { total: config.listenCopies, backlog: config.listenBacklog, onConnection: held.take, onError });
+      taken = { stop: async () => copies.close(), drained: held.drained };
     }
   } catch (error) {
     await leadership?.close();
@@ -71,10 +79,10 @@ export async function startSingle(
         const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         force.unref();
         stopUpkeep();
-        await share?.stop();
+        await taken?.stop();
         await app.close();
-        // Connections taken on the shared port are the app's, not its own listener's.
-        await share?.drained();
+        // Connections taken by other listeners are the app's, not its own listener's.
+        await taken?.drained();
         clearTimeout(force);
         await leadership?.close();
         await closeServices(services);

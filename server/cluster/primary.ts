@@ -51,7 +51,8 @@ export async function startCluster(config: Config, options: { log?: Logger } = {
   const workerKey = randomBytes(32).toString('hex');
   const writer = sqlite
     ? await startSingle(
-        { ...config, host: '127.0.0.1', port: 0 },
+        // Its only clients are the workers, on connections they keep: one descriptor is enough.
+        { ...config, host: '127.0.0.1', port: 0, listenCopies: 1 },
         { trustProxy: (address: string, hop: number) => hop === 0 && address === '127.0.0.1', onRequest: acceptWorkers(workerKey), live: { feed: () => () => {} } },
       )
     : null;

@@ -8,6 +8,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { Server } from 'node:http';
+import { copiesForCrowds, handBackCopies, handOver, type CopyPeer, type CrowdCopies } from '../http/listen-copies';
 import { isMessage, type ToPrimary, type ToWorker } from './ipc';
 
 /** How often a worker tells the primary how many connections it holds, when that changed. */
@@ -45,6 +46,7 @@ export function balanceConnections(): { add(worker: Worker): void } {
   return {
     add(worker) {
       held.set(worker, { n: 0, taking: true });
+      handBackCopies(worker as unknown as CopyPeer);
       worker.on('message', (msg: ToPrimary) => {
         if (!isMessage<ToPrimary, 'connections-held'>(msg, 'connections-held')) return;
         const c = held.get(worker);
@@ -72,41 +74,36 @@ export interface ConnectionShare {
  * Worker side: takes connections from the shared port and gives them to `server`, reporting
  * how many it holds and starting or stopping as the primary says.
  */
-export async function takeConnections(server: Server, listen: net.ListenOptions, onError: (error: Error) => void): Promise<ConnectionShare> {
-  const held = new Set<net.Socket>();
-  let listener: net.Server | null = null;
+export async function takeConnections(server: Server, listen: net.ListenOptions, copiesWanted: number, onError: (error: Error) => void): Promise<ConnectionShare> {
+  const held = handOver(server);
+  let listener: { server: net.Server; copies: CrowdCopies } | null = null;
   let wanted = true;
   let stopped = false;
-  const drainedWaiters: (() => void)[] = [];
   let reported = -1;
 
-  const take = (socket: net.Socket) => {
-    held.add(socket);
-    socket.once('close', () => {
-      held.delete(socket);
-      if (held.size === 0) for (const done of drainedWaiters.splice(0)) done();
-    });
-    server.emit('connection', socket);
-  };
-  const open = () =>
-    new Promise<void>((resolve, reject) => {
+  const open = async () => {
+    const next = await new Promise<net.Server>((resolve, reject) => {
       // What an HTTP server's own listener gives its sockets.
-      const next = net.createServer({ allowHalfOpen: true, noDelay: true }, take);
+      const next = net.createServer({ allowHalfOpen: true, noDelay: true }, held.take);
       next.once('error', reject);
       next.listen(listen, () => {
         next.off('error', reject);
         // A connection the kernel could not hand over (out of file descriptors, say) is lost
         // to its client, not to the others.
         next.on('error', onError);
-        listener = next;
-        resolve();
+        resolve(next);
       });
     });
+    // For a crowd, the primary copies the shared socket's descriptor for this worker.
+    const copies = copiesForCrowds(next, { total: copiesWanted, backlog: listen.backlog ?? 511, onConnection: held.take, peer: process as CopyPeer, onError });
+    listener = { server: next, copies };
+  };
   const close = () => {
     const current = listener;
     listener = null;
     // Closing the listener leaves the connections it took open.
-    current?.close();
+    current?.copies.close();
+    current?.server.close();
   };
   // One change at a time, ending in what was last asked for.
   let settling: Promise<void> = Promise.resolve();
@@ -123,7 +120,7 @@ export async function takeConnections(server: Server, listen: net.ListenOptions,
     }));
 
   await open();
-  const address = (listener as net.Server | null)?.address();
+  const address = (listener as { server: net.Server } | null)?.server.address();
   const port = typeof address === 'object' && address ? address.port : (listen.port ?? 0);
   const onMessage = (msg: unknown) => {
     if (!isMessage<ToWorker, 'take-connections'>(msg, 'take-connections')) return;
@@ -146,6 +143,6 @@ export async function takeConnections(server: Server, listen: net.ListenOptions,
       process.off('message', onMessage);
       await settle();
     },
-    drained: () => (held.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => drainedWaiters.push(resolve))),
+    drained: held.drained,
   };
 }

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     operations,
     share: (http) => {
       const log = processLogger(config.logLevel);
-      return takeConnections(http, { port: config.port, host: config.host, backlog: config.listenBacklog }, (err) => log.warn({ err }, 'taking connections'));
+      return takeConnections(http, { port: config.port, host: config.host, backlog: config.listenBacklog }, config.listenCopies, (err) => log.warn({ err }, 'taking connections'));
     },
   });
   registry = server.app.metrics.registry;

@@ -1,0 +1,238 @@
+// Node takes one connection from a listening descriptor per turn of its event loop. A crowd
+// arriving at once then waits in the kernel's accept queue for hundreds of turns, each as long
+// as the requests it answers, while the connections already taken are served. Listening
+// through several descriptors of the same socket takes that many connections a turn. Node
+// makes no copy of a descriptor itself, but one passed to another process over IPC arrives
+// as a new descriptor: the other process hands each one straight back.
+//
+// Copies are not free: every new connection wakes each of them, and all but one find nothing
+// (one at a time, a connection cost 0.17 ms with one descriptor and 0.40 ms with 64). So they
+// are made when connections queue up, and closed again once they take none.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+
+/** The message that carries a copy there and back. */
+export const COPY_MESSAGE = 'listener-copy';
+
+/** A process at the other end of an IPC channel: a child, or this worker's primary. */
+export interface CopyPeer {
+  send(message: unknown, handle: unknown, callback?: (error: Error | null) => void): boolean;
+  on(event: 'message', listener: (message: unknown, handle?: unknown) => void): unknown;
+  off(event: 'message', listener: (message: unknown, handle?: unknown) => void): unknown;
+}
+
+/** A handle Node passes over IPC as it is, and closes. */
+export interface RawHandle {
+  close(): void;
+}
+
+const isCopy = (message: unknown): boolean => !!message && typeof message === 'object' && (message as { t?: unknown }).t === COPY_MESSAGE;
+
+/** The other side: sends every copy back, then closes its own. */
+export function handBackCopies(peer: CopyPeer): void {
+  peer.on('message', (message, handle) => {
+    if (!isCopy(message) || !handle) return;
+    peer.send(message, handle, () => (handle as RawHandle).close());
+  });
+}
+
+// The child that copies for a process with no primary: it only hands back, and goes when
+// this process stops talking to it. It gets no settings, so nothing of this process's reaches it.
+const CHILD = `
+process.on('message', (m, h) => { if (m && m.t === '${COPY_MESSAGE}' && h) process.send(m, h, () => h.close()); });
+process.on('disconnect', () => process.exit(0));
+`;
+
+function copyingChild(): ChildProcess {
+  const child = spawn(process.execPath, ['-e', CHILD], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: {} as NodeJS.ProcessEnv });
+  // Copies on their way keep nothing running: a process done with everything else may end.
+  child.unref();
+  child.channel?.unref();
+  return child;
+}
+
+/** How long to wait for copies before going on with those that came. */
+const COPY_WAIT_MS = 3_000;
+
+/**
+ * `count` more descriptors of `listener`'s socket, not yet listening (so no connection wakes
+ * them). They come through `peer`, or through a short-lived child when none is given; fewer
+ * when some do not come in time.
+ */
+export async function copyDescriptors(listener: net.Server, count: number, options: { peer?: CopyPeer; onError?: (error: Error) => void } = {}): Promise<RawHandle[]> {
+  // The server's own handle, not the server: a server sent over IPC is listened on again at
+  // both ends with Node's default backlog, which would shorten the socket's queue for all.
+  const handle = (listener as unknown as { _handle?: RawHandle | null })._handle;
+  if (count <= 0 || !handle) return [];
+  const child = options.peer ? null : copyingChild();
+  const peer = (options.peer ?? child) as CopyPeer;
+  const copies: RawHandle[] = [];
+  await new Promise<void>((resolve) => {
+    const onMessage = (message: unknown, copied?: unknown) => {
+      if (!isCopy(message) || !copied) return;
+      copies.push(copied as RawHandle);
+      if (copies.length === count) done();
+    };
+    const done = () => {
+      clearTimeout(timer);
+      peer.off('message', onMessage);
+      // Closing the channel closes the copies still on their way; after this turn, once Node
+      // has acknowledged the last copy on it.
+      if (child) setImmediate(() => child.connected && child.disconnect());
+      resolve();
+    };
+    const timer = setTimeout(done, COPY_WAIT_MS).unref();
+    peer.on('message', onMessage);
+    child?.once('error', (error) => {
+      options.onError?.(error);
+      done();
+    });
+    child?.once('exit', done);
+    // Node sends one handle at a time: those after the listener closes are refused, which
+    // only means fewer copies.
+    for (let i = 0; i < count; i++) peer.send({ t: COPY_MESSAGE }, handle, () => undefined);
+  });
+  return copies;
+}
+
+export interface ListenCopies {
+  /** How many copies listen besides the listener itself. */
+  readonly count: number;
+  /** Closes the copies; the connections they took stay open. */
+  close(): void;
+}
+
+/** Listens on each copy with `backlog`, giving what it takes to `onConnection`. */
+export function listenOn(copies: RawHandle[], options: { backlog: number; onConnection: (socket: net.Socket) => void; onError?: (error: Error) => void }): ListenCopies {
+  const servers = copies.map((copied) => {
+    // What an HTTP server's own listener gives its sockets.
+    const copy = net.createServer({ allowHalfOpen: true, noDelay: true }, options.onConnection);
+    // Listening again sets the socket's backlog: the same as the listener's.
+    copy.listen(copied, options.backlog);
+    if (options.onError) copy.on('error', options.onError);
+    return copy;
+  });
+  return {
+    get count() {
+      return servers.length;
+    },
+    close() {
+      for (const copy of servers.splice(0)) copy.close();
+    },
+  };
+}
+
+/** Turns in a row that take a connection before it counts as a crowd: the queue is not empty. */
+const CROWD_TURNS = 3;
+
+export interface CrowdCopies {
+  /** How many copies listen now besides the listener. */
+  readonly count: number;
+  /** Closes the copies and makes no more; the connections they took stay open. */
+  close(): void;
+}
+
+/**
+ * Watches `listener` take connections; when it takes one in each of several turns in a row
+ * (connections are waiting), listens through `total - 1` copies of it until they have taken
+ * none for `calmMs`. The copies are made beforehand, and again after each crowd, so a crowd
+ * gets them at once.
+ */
+export function copiesForCrowds(
+  listener: net.Server,
+  options: { total: number; backlog: number; onConnection: (socket: net.Socket) => void; peer?: CopyPeer; onError?: (error: Error) => void; calmMs?: number },
+): CrowdCopies {
+  const calmMs = options.calmMs ?? 1_000;
+  let closed = false;
+  let reserve: RawHandle[] = [];
+  let making: Promise<void> | null = null;
+  let active: ListenCopies | null = null;
+  let lastTaken = 0;
+  let calmTimer: NodeJS.Timeout | null = null;
+
+  const make = () =>
+    (making ??= copyDescriptors(listener, options.total - 1, options).then((copies) => {
+      making = null;
+      if (closed) for (const copy of copies) copy.close();
+      else reserve = copies;
+    }));
+  const take = (socket: net.Socket) => {
+    lastTaken = Date.now();
+    options.onConnection(socket);
+  };
+  const calm = () => {
+    if (Date.now() - lastTaken < calmMs) return;
+    active?.close();
+    active = null;
+    if (calmTimer) clearInterval(calmTimer);
+    calmTimer = null;
+    void make();
+  };
+  const crowd = async () => {
+    if (reserve.length === 0) await make();
+    if (closed || active || reserve.length === 0) return;
+    active = listenOn(reserve.splice(0), { ...options, onConnection: take });
+    lastTaken = Date.now();
+    calmTimer = setInterval(calm, Math.max(10, calmMs / 2));
+    calmTimer.unref();
+  };
+
+  // Connections taken this turn, and turns in a row that took one; watched at the end of each
+  // turn while connections keep coming.
+  let thisTurn = 0;
+  let streak = 0;
+  let watching = false;
+  const endOfTurn = () => {
+    streak = thisTurn > 0 ? streak + 1 : 0;
+    thisTurn = 0;
+    if (streak >= CROWD_TURNS && !active && !closed) void crowd();
+    if (streak > 0) setImmediate(endOfTurn);
+    else watching = false;
+  };
+  const seen = () => {
+    thisTurn++;
+    if (watching) return;
+    watching = true;
+    setImmediate(endOfTurn);
+  };
+  if (options.total > 1) {
+    listener.on('connection', seen);
+    void make();
+  }
+  return {
+    get count() {
+      return active?.count ?? 0;
+    },
+    close() {
+      closed = true;
+      listener.off('connection', seen);
+      if (calmTimer) clearInterval(calmTimer);
+      active?.close();
+      active = null;
+      for (const copy of reserve.splice(0)) copy.close();
+    },
+  };
+}
+
+/**
+ * Gives sockets taken by other listeners to an HTTP server, keeping count: the server's own
+ * close waits only for its own listener's connections.
+ */
+export function handOver(server: net.Server): { take(socket: net.Socket): void; readonly size: number; drained(): Promise<void> } {
+  const held = new Set<net.Socket>();
+  const waiters: (() => void)[] = [];
+  return {
+    take(socket) {
+      held.add(socket);
+      socket.once('close', () => {
+        held.delete(socket);
+        if (held.size === 0) for (const done of waiters.splice(0)) done();
+      });
+      server.emit('connection', socket);
+    },
+    get size() {
+      return held.size;
+    },
+    drained: () => (held.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
+  };
+}
