@@ -5,9 +5,9 @@
 // makes no copy of a descriptor itself, but one passed to another process over IPC arrives
 // as a new descriptor: the other process hands each one straight back.
 //
-// Copies are not free: every new connection wakes each of them, and all but one find nothing
-// (one at a time, a connection cost 0.17 ms with one descriptor and 0.40 ms with 64). So they
-// are made when connections queue up, and closed again once they take none.
+// Copies are not free: every new connection wakes each listening one, and all but one find
+// nothing (one at a time, a connection cost 0.17 ms with one descriptor and 0.40 ms with 64).
+// So they are made beforehand but listen only while connections queue up.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
