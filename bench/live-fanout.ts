@@ -292,35 +292,38 @@ async function measure(workers: number, idle: number) {
   }
 }
 
+type Measured = Awaited<ReturnType<typeof measure>>;
+
+/** The figures of one phase, each under the phase's label. */
+function phaseFigures(label: string, m: Measured): Record<string, number> {
+  return {
+    [`${label}: p50 ms`]: m.p50,
+    [`${label}: p99 ms`]: m.p99,
+    [`${label}: max ms`]: m.max,
+    [`${label}: first delivery p50 ms`]: m.firstP50,
+    [`${label}: messages/s`]: m.messagesPerSecond,
+    ...(label === '1 process' ? { '1 process: sockets held': m.sockets ?? NaN } : { [`${label}: messages/s per process`]: m.messagesPerSecond / WORKERS }),
+    [`${label}: HTTP reads during fan-out p50 ms`]: m.httpP50,
+    [`${label}: HTTP reads during fan-out p99 ms`]: m.httpP99,
+    [`${label}: HTTP reads during fan-out /s`]: m.httpPerSecond,
+    [`${label}: request to commit p50 ms`]: m.requestToCommit,
+  };
+}
+
 export async function run(): Promise<void> {
-  const one = await measure(1, IDLE);
-  const several = await measure(WORKERS, 0);
+  // FANOUT_ONLY=process or cluster runs that phase alone.
+  const only = process.env.FANOUT_ONLY ?? '';
+  const one = only === 'cluster' ? null : await measure(1, IDLE);
+  const several = only === 'process' ? null : await measure(WORKERS, 0);
   const many = `${WORKERS} processes`;
+  const ran = [one, several].filter((m): m is Measured => m !== null);
   report({
     name: `live fan-out: ${LISTENERS} listeners on the feed's first page`,
     figures: {
-      '1 process: p50 ms': one.p50,
-      '1 process: p99 ms': one.p99,
-      '1 process: max ms': one.max,
-      '1 process: first delivery p50 ms': one.firstP50,
-      '1 process: messages/s': one.messagesPerSecond,
-      '1 process: sockets held': one.sockets ?? NaN,
-      '1 process: HTTP reads during fan-out p50 ms': one.httpP50,
-      '1 process: HTTP reads during fan-out p99 ms': one.httpP99,
-      '1 process: HTTP reads during fan-out /s': one.httpPerSecond,
-      '1 process: request to commit p50 ms': one.requestToCommit,
-      [`${many}: p50 ms`]: several.p50,
-      [`${many}: p99 ms`]: several.p99,
-      [`${many}: max ms`]: several.max,
-      [`${many}: first delivery p50 ms`]: several.firstP50,
-      [`${many}: messages/s`]: several.messagesPerSecond,
-      [`${many}: messages/s per process`]: several.messagesPerSecond / WORKERS,
-      [`${many}: HTTP reads during fan-out p50 ms`]: several.httpP50,
-      [`${many}: HTTP reads during fan-out p99 ms`]: several.httpP99,
-      [`${many}: HTTP reads during fan-out /s`]: several.httpPerSecond,
-      [`${many}: request to commit p50 ms`]: several.requestToCommit,
-      'HTTP read failures': one.httpFailures + several.httpFailures,
-      'deliveries missing': one.missing + several.missing,
+      ...(one ? phaseFigures('1 process', one) : {}),
+      ...(several ? phaseFigures(many, several) : {}),
+      'HTTP read failures': ran.reduce((n, m) => n + m.httpFailures, 0),
+      'deliveries missing': ran.reduce((n, m) => n + m.missing, 0),
     },
     goals: {
       [`${many}: p50 ms`]: '≤ 10 (8 cores, WORKERS=8)',
@@ -332,14 +335,14 @@ export async function run(): Promise<void> {
       [`${many}: HTTP reads during fan-out p99 ms`]: '< 50',
       'deliveries missing': '0',
     },
-    ratio: { of: `p99 with ${WORKERS} processes ÷ p99 with 1`, value: several.p99 / one.p99, goal: 'p99 under 100 ms' },
+    ...(one && several ? { ratio: { of: `p99 with ${WORKERS} processes ÷ p99 with 1`, value: several.p99 / one.p99, goal: 'p99 under 100 ms' } } : {}),
     conditions: {
       engine: process.env.DATABASE_URL ? 'postgres' : 'sqlite (WAL, synchronous=FULL)',
       listeners: LISTENERS,
       idleSocketsInOneProcess: IDLE,
       listenerProcesses: CLIENT_PROCS,
       // Threads sharing a process's socket writes (LIVE_WRITE_THREADS; by default from the cores per process).
-      writeThreads: `${one.writeThreads} (1 process), ${several.writeThreads} each (${many})`,
+      writeThreads: [one && `${one.writeThreads} (1 process)`, several && `${several.writeThreads} each (${many})`].filter(Boolean).join(', '),
       httpClients: HTTP_CLIENTS,
       rounds: ROUNDS,
       change: 'savePost/unSavePost on a post of the page, through HTTP',
