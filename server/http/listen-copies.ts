@@ -92,6 +92,8 @@ export async function copyDescriptors(listener: net.Server, count: number, optio
     // only means fewer copies.
     for (let i = 0; i < count; i++) peer.send({ t: COPY_MESSAGE }, handle, () => undefined);
   });
+  // A listener closed meanwhile wants none; otherwise fewer copies is worth a word in the log.
+  if (copies.length < count && listener.listening) options.onError?.(new Error(`${copies.length} of ${count} copies of the listening descriptor came`));
   return copies;
 }
 
@@ -124,6 +126,8 @@ export function listenOn(copies: RawHandle[], options: { backlog: number; onConn
 
 /** Turns in a row that take a connection before it counts as a crowd: the queue is not empty. */
 const CROWD_TURNS = 3;
+/** How long after copies failed to come before a crowd asks for them again. */
+const RETRY_MS = 30_000;
 
 export interface CrowdCopies {
   /** How many copies listen now besides the listener. */
@@ -150,9 +154,12 @@ export function copiesForCrowds(
   let lastTaken = 0;
   let calmTimer: NodeJS.Timeout | null = null;
 
+  // When no copies came (no child could start, say), the next crowd does without them for a while.
+  let failedAt = -Infinity;
   const make = () =>
     (making ??= copyDescriptors(listener, options.total - 1, options).then((copies) => {
       making = null;
+      if (copies.length === 0) failedAt = Date.now();
       if (closed) for (const copy of copies) copy.close();
       else reserve = copies;
     }));
@@ -169,6 +176,7 @@ export function copiesForCrowds(
     void make();
   };
   const crowd = async () => {
+    if (reserve.length === 0 && Date.now() - failedAt < RETRY_MS) return;
     if (reserve.length === 0) await make();
     if (closed || active || reserve.length === 0) return;
     active = listenOn(reserve.splice(0), { ...options, onConnection: take });
