@@ -8,7 +8,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { Server } from 'node:http';
-import { copiesForCrowds, handBackCopies, handOver, type CopyPeer, type CrowdCopies } from '../http/listen-copies';
+import { copiesForCrowds, handBackCopies, handOver, takingServer, type CopyPeer, type CrowdCopies } from '../http/listen-copies';
 import { isMessage, type ToPrimary, type ToWorker } from './ipc';
 
 /** How often a worker tells the primary how many connections it holds, when that changed. */
@@ -81,10 +81,9 @@ export async function takeConnections(server: Server, listen: net.ListenOptions,
   let stopped = false;
   let reported = -1;
 
-  const open = async () => {
+  const open = async (): Promise<net.Server> => {
     const next = await new Promise<net.Server>((resolve, reject) => {
-      // What an HTTP server's own listener gives its sockets.
-      const next = net.createServer({ allowHalfOpen: true, noDelay: true }, held.take);
+      const next = takingServer(held.take);
       next.once('error', reject);
       next.listen(listen, () => {
         next.off('error', reject);
@@ -97,6 +96,7 @@ export async function takeConnections(server: Server, listen: net.ListenOptions,
     // For a crowd, the primary copies the shared socket's descriptor for this worker.
     const copies = copiesForCrowds(next, { total: copiesWanted, backlog: listen.backlog ?? 511, onConnection: held.take, peer: process as CopyPeer, onError });
     listener = { server: next, copies };
+    return next;
   };
   const close = () => {
     const current = listener;
@@ -119,8 +119,7 @@ export async function takeConnections(server: Server, listen: net.ListenOptions,
       } else if (!want && listener) close();
     }));
 
-  await open();
-  const address = (listener as { server: net.Server } | null)?.server.address();
+  const address = (await open()).address();
   const port = typeof address === 'object' && address ? address.port : (listen.port ?? 0);
   const onMessage = (msg: unknown) => {
     if (!isMessage<ToWorker, 'take-connections'>(msg, 'take-connections')) return;

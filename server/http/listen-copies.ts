@@ -104,11 +104,15 @@ export interface ListenCopies {
   close(): void;
 }
 
+/** A listener whose sockets are set up as an HTTP server's own listener sets up its. */
+export function takingServer(onConnection: (socket: net.Socket) => void): net.Server {
+  return net.createServer({ allowHalfOpen: true, noDelay: true }, onConnection);
+}
+
 /** Listens on each copy with `backlog`, giving what it takes to `onConnection`. */
 export function listenOn(copies: RawHandle[], options: { backlog: number; onConnection: (socket: net.Socket) => void; onError?: (error: Error) => void }): ListenCopies {
   const servers = copies.map((copied) => {
-    // What an HTTP server's own listener gives its sockets.
-    const copy = net.createServer({ allowHalfOpen: true, noDelay: true }, options.onConnection);
+    const copy = takingServer(options.onConnection);
     // Listening again sets the socket's backlog: the same as the listener's.
     copy.listen(copied, options.backlog);
     if (options.onError) copy.on('error', options.onError);
