@@ -25,8 +25,19 @@ interface Proc {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+// A free port found here can be taken before the server binds it (by another test's server,
+// or by the writer's own port-0 listener): such a start is tried again on another port.
 async function spawnServer(env: Record<string, string>): Promise<Proc> {
-  const port = await freePort();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await spawnOn(await freePort(), env);
+    } catch (error) {
+      if (attempt >= 4 || !String((error as Error).message).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function spawnOn(port: number, env: Record<string, string>): Promise<Proc> {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
