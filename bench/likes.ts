@@ -295,23 +295,25 @@ async function benchEngine(engine: Engine): Promise<void> {
   }
 }
 
-/** Author, posts and members on a store; answers the posts and the like jobs. */
-export async function hotAuthor(services: Services, members: number, likesEach = LIKES_EACH) {
+/** Author, posts and members on a store; answers the posts liked, the like jobs and every post made, oldest first. */
+export async function hotAuthor(services: Services, members: number, likesEach = LIKES_EACH, postCount = POSTS) {
   await seed(services, 'author', 1);
   const posts: string[] = [];
+  const at = Date.now();
   await services.store.transact(async (tx) => {
-    for (let i = 0; i < POSTS; i++) {
+    for (let i = 0; i < postCount; i++) {
       const id = randomUUID();
       posts.push(id);
+      // Each newer than the one before, so the feed's order is the order made.
       await tx.create('Posts', id, {
-        id, uid: 'author-0', content: 'x'.repeat(120), image: null, createdAt: Date.now(), username: 'author',
+        id, uid: 'author-0', content: 'x'.repeat(120), image: null, createdAt: at + i, username: 'author',
         userImage: '', likes: [], comments: [], savedBy: [],
       });
     }
   });
   const tokens = await seed(services, 'member', members);
   const jobs = [...tokens].flatMap(([uid, token]) => posts.slice(0, likesEach).map((postId) => ({ uid, token, postId })));
-  return { posts: posts.slice(0, likesEach), jobs };
+  return { posts: posts.slice(0, likesEach), jobs, made: posts };
 }
 
 const WORKERS = Number(process.env.BENCH_LIKE_WORKERS ?? Math.min(4, Math.max(2, os.availableParallelism() - 4)));

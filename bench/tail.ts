@@ -1,6 +1,7 @@
 // The tail at 1,000 concurrent clients on SQLite: feed page reads and likes
 // (POST /api/read, POST /api/op/postLike), each client on a connection of its own opened as the
-// load starts, as a crowd arriving does. Once with Node's default listen backlog (511) and once
+// load starts, as a crowd arriving does; measured on a server that has met such crowds before,
+// with the first crowd after start printed apart. Once with Node's default listen backlog (511) and once
 // with the server's LISTEN_BACKLOG setting, ratio in the same run; the kernel's count of
 // connections dropped from a full accept queue is printed beside each. Then the same load on a
 // cluster of WORKERS processes.
@@ -19,6 +20,8 @@ import { percentile, report } from './run';
 const CLIENTS = Number(process.env.BENCH_TAIL_CLIENTS ?? 1_000);
 const READS_EACH = Number(process.env.BENCH_TAIL_READS_EACH ?? 10);
 const LIKES_EACH = 5;
+// Crowds before the measured one (at least 1).
+const WARM_CROWDS = Math.max(1, Number(process.env.BENCH_TAIL_WARM_CROWDS ?? 2));
 const THREADS = Number(process.env.BENCH_TAIL_THREADS ?? Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))));
 // A cluster of several processes, as the README's production settings run the server, with
 // cores left over for the clients' threads.
@@ -32,9 +35,12 @@ interface Job {
   body: string;
 }
 
-// Each client its own connection (an agent of one socket), all opened together.
+// Each client its own connection, all opened together, one call at a time on it. The client speaks
+// HTTP/1.1 over a plain socket, reading each answer's head and content-length bytes, as load tools
+// do: Node's own HTTP client costs the client threads about as much per call as the server's work,
+// and what the threads spend shows in the waits measured.
 const CLIENT = `
-const http = require('node:http');
+const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
 const { base, clients } = workerData;
 const url = new URL(base);
@@ -42,32 +48,50 @@ const latencies = [];
 const firsts = [];
 const later = [];
 let failures = 0, firstError = null;
-function call(agent, j) {
+function client(jobs) {
   return new Promise((resolve) => {
-    const req = http.request({ agent, host: url.hostname, port: url.port, path: j.path, method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(j.body), authorization: 'Bearer ' + j.token } }, (res) => {
-      const parts = [];
-      res.on('data', (d) => parts.push(d));
-      res.on('end', () => {
-        if (res.statusCode !== 200) { failures++; firstError = firstError || Buffer.concat(parts).toString().slice(0, 200); }
-        resolve();
-      });
+    const reqs = jobs.map((j) => Buffer.from('POST ' + j.path + ' HTTP/1.1\\r\\nhost: ' + url.host +
+      '\\r\\ncontent-type: application/json\\r\\nauthorization: Bearer ' + j.token +
+      '\\r\\ncontent-length: ' + Buffer.byteLength(j.body) + '\\r\\n\\r\\n' + j.body));
+    let i = 0, buf = Buffer.alloc(0), need = -1, status = 0, s = performance.now(), ended = false;
+    const finish = (error) => {
+      if (ended) return;
+      ended = true;
+      if (error) { failures += reqs.length - i; firstError = firstError || error; }
+      socket.destroy();
+      resolve();
+    };
+    const socket = net.connect(Number(url.port), url.hostname, () => socket.write(reqs[0]));
+    socket.setNoDelay(true);
+    socket.on('data', (d) => {
+      buf = buf.length ? Buffer.concat([buf, d]) : d;
+      for (;;) {
+        if (need < 0) {
+          const end = buf.indexOf('\\r\\n\\r\\n');
+          if (end < 0) return;
+          const head = buf.toString('latin1', 0, end);
+          const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+          if (!length) return finish('an answer without content-length: ' + head.slice(0, 100));
+          status = Number(head.slice(9, 12));
+          need = end + 4 + Number(length[1]);
+        }
+        if (buf.length < need) return;
+        if (status !== 200) { failures++; firstError = firstError || buf.toString('utf8', 0, need).slice(0, 200); }
+        buf = buf.subarray(need);
+        need = -1;
+        const took = performance.now() - s;
+        latencies.push(took);
+        (i === 0 ? firsts : later).push(took);
+        if (++i === reqs.length) return finish(null);
+        s = performance.now();
+        socket.write(reqs[i]);
+      }
     });
-    req.on('error', (e) => { failures++; firstError = firstError || e.message; resolve(); });
-    req.end(j.body);
+    socket.on('error', (e) => finish(e.message));
+    socket.on('close', () => finish(i < reqs.length ? 'closed after ' + i + ' answers' : null));
   });
 }
-Promise.all(clients.map(async (jobs) => {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  for (let i = 0; i < jobs.length; i++) {
-    const s = performance.now();
-    await call(agent, jobs[i]);
-    latencies.push(performance.now() - s);
-    if (i === 0) firsts.push(performance.now() - s);
-    else later.push(performance.now() - s);
-  }
-  agent.destroy();
-})).then(() => parentPort.postMessage({ latencies, firsts, later, failures, firstError }));
+Promise.all(clients.map(client)).then(() => parentPort.postMessage({ latencies, firsts, later, failures, firstError }));
 `;
 
 /** Runs every client's jobs in turn, all clients at once, from worker threads. */
@@ -173,23 +197,36 @@ async function measure(backlog: number | null, workers = 1) {
   const server = workers > 1 ? await startCluster(config) : await startSingle(config, { services: { store: await openStore({ dataDir: dir }) } });
   try {
     const services = 'operations' in server ? server.operations : server.services;
-    const { posts, jobs } = await hotAuthor(services, CLIENTS, LIKES_EACH);
+    // The feed's first page, and older posts beside it for the crowds before the measured one
+    // to like: the page they read stays the one the measured crowd reads.
+    const { made, jobs } = await hotAuthor(services, CLIENTS, LIKES_EACH, LIKES_EACH + FEED.limit);
     const tokens = [...new Set(jobs.map((j) => j.token))];
     const readBody = JSON.stringify({ kind: 'query', query: FEED });
     const readers = tokens.map((token) => Array.from({ length: READS_EACH }, () => ({ token, path: '/api/read', body: readBody })));
-    const likers = tokens.map((token) => posts.map((postId) => ({ token, path: '/api/op/postLike', body: JSON.stringify({ postId }) })));
-    const before = tcpCounters();
-    const { value: reads, peak: readsQueue } = await acceptQueuePeak(port, () => drive(server.url, readers));
-    const { value: likes, peak: likesQueue } = await acceptQueuePeak(port, () => drive(server.url, likers));
-    const after = tcpCounters();
-    return {
-      backlog: config.listenBacklog,
-      reads,
-      likes,
-      acceptQueuePeak: Math.max(readsQueue, likesQueue),
-      overflows: after.overflows - before.overflows,
-      synRetrans: after.synRetrans - before.synRetrans,
+    const likers = (some: string[]) => tokens.map((token) => some.map((postId) => ({ token, path: '/api/op/postLike', body: JSON.stringify({ postId }) })));
+    const crowd = async (likes: Job[][]) => {
+        const before = tcpCounters();
+      const { value: reads, peak: readsQueue } = await acceptQueuePeak(port, () => drive(server.url, readers));
+      const { value: liked, peak: likesQueue } = await acceptQueuePeak(port, () => drive(server.url, likes));
+      const after = tcpCounters();
+      return {
+        reads,
+        likes: liked,
+        acceptQueuePeak: Math.max(readsQueue, likesQueue),
+        overflows: after.overflows - before.overflows,
+        synRetrans: after.synRetrans - before.synRetrans,
+      };
     };
+    // The first crowd meets a server just started: its code not yet compiled hot, no session
+    // kept. The measured crowd comes after WARM_CROWDS of them, each on connections of its own, as
+    // crowds come to a server that has been running. A member likes a post once: the crowds
+    // after the first like the same posts again, which changes nothing but takes the same way in.
+    const warm = likers(made.slice(0, LIKES_EACH));
+    const first = await crowd(warm);
+    for (let i = 1; i < WARM_CROWDS; i++) await crowd(warm);
+    // It likes posts on the page it has read, as the crowds before this change's did.
+    const measured = await crowd(likers(made.slice(LIKES_EACH, 2 * LIKES_EACH)));
+    return { backlog: config.listenBacklog, first, ...measured };
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -221,6 +258,9 @@ export async function run(): Promise<void> {
       [`${label}: listen overflows`]: set.overflows,
       [`${label}: SYN retransmissions`]: set.synRetrans,
       [`${label}: accept queue peak (connections waiting to be taken)`]: set.acceptQueuePeak,
+      [`${label}, the first crowd after start: read p99 ms`]: set.first.reads.p99,
+      [`${label}, the first crowd after start: like p99 ms`]: set.first.likes.p99,
+      [`${label}, the first crowd after start: first call p99 ms`]: Math.max(set.first.reads.firstP99, set.first.likes.firstP99),
       'backlog 511: read p50 ms': small.reads.p50,
       'backlog 511: read p99 ms': small.reads.p99,
       'backlog 511: first call (with connecting) p99 ms': Math.max(small.reads.firstP99, small.likes.firstP99),
@@ -240,8 +280,13 @@ export async function run(): Promise<void> {
       [`${many}: likes/s`]: several.likes.rate,
       [`${many}: like mean ms`]: several.likes.mean,
       [`${many}: likes waiting at once, on average`]: several.likes.inFlight,
+      [`${many}: read p99 ms on open connections`]: several.reads.laterP99,
+      [`${many}: like p99 ms on open connections`]: several.likes.laterP99,
       [`${many}: listen overflows`]: several.overflows,
-      'failed calls': [set, small, several].reduce((n, r) => n + r.reads.failures + r.likes.failures, 0),
+      [`${many}, the first crowd after start: read p99 ms`]: several.first.reads.p99,
+      [`${many}, the first crowd after start: like p99 ms`]: several.first.likes.p99,
+      [`${many}, the first crowd after start: first call p99 ms`]: Math.max(several.first.reads.firstP99, several.first.likes.firstP99),
+      'failed calls': [set, small, several].flatMap((r) => [r, r.first]).reduce((n, r) => n + r.reads.failures + r.likes.failures, 0),
     },
     goals: {
       [`${label}: read p99 ms`]: '≤ 50',
@@ -263,6 +308,7 @@ export async function run(): Promise<void> {
       workers: WORKERS,
       somaxconn: fs.existsSync('/proc/sys/net/core/somaxconn') ? fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim() : 'unknown',
       transport: 'HTTP/1.1 keep-alive on 127.0.0.1, one connection per client, opened as the load starts',
+      measured: `the crowd after ${WARM_CROWDS} others; the first after start is printed apart`,
       cores: os.cpus().length,
       load: os.loadavg().map((l) => l.toFixed(1)).join(' '),
     },
