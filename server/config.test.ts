@@ -30,7 +30,7 @@ test('the listen backlog and keep-alive have defaults for many clients and can b
 });
 
 test('the descriptors a process listens through follow WORKERS unless set', () => {
-  assert.equal(loadConfig(env({})).listenCopies, 64);
+  assert.equal(loadConfig(env({})).listenCopies, 256);
   assert.equal(loadConfig(env({ WORKERS: '8' })).listenCopies, 4);
   assert.equal(loadConfig(env({ WORKERS: '8', LISTEN_COPIES: '1' })).listenCopies, 1);
   assert.throws(() => loadConfig(env({ LISTEN_COPIES: '0' })), /LISTEN_COPIES: must be at least 1/);

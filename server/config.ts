@@ -174,11 +174,12 @@ const schema = z.object({
 
 /**
  * Descriptors each process listens through when not set. Alone, a process takes the whole
- * crowd: 64. A cluster's workers each take their own already, and more copies there let more
- * likes wait on the one writer at once: 4 (`npm run bench -- tail` measured both).
+ * crowd: 256 (as many as may be set; a crowd's first few turns widen to them). A cluster's
+ * workers each take their own already, and more copies there let more likes wait on the one
+ * writer at once: 4 (`npm run bench -- tail` measured both).
  */
 export function defaultListenCopies(workers: number): number {
-  return workers === 1 ? 64 : 4;
+  return workers === 1 ? 256 : 4;
 }
 
 /**

@@ -151,6 +151,25 @@ describe('listening through copies of a descriptor', () => {
     }
   });
 
+  it('listens through a few copies first, and four times as many after a turn in which each took one', async (t) => {
+    const { counter, take, destroy } = taker();
+    const { server, port } = await listening(4096, take);
+    const crowd = copiesForCrowds(server, { total: 256, backlog: 4096, onConnection: take, calmMs: 200 });
+    t.after(() => {
+      destroy();
+      crowd.close();
+      server.close();
+    });
+    // The copies are made in the background; a crowd that came first would wait for them.
+    await new Promise((r) => setTimeout(r, 500));
+    crowdWhileBlocked(port, 1_000);
+    const eachTurn: number[] = [];
+    await takenPerTurn(counter, 1_000, () => eachTurn.push(crowd.count));
+    assert.equal(counter.n, 1_000);
+    const stages = [...new Set(eachTurn.filter((n) => n > 0))];
+    assert.deepEqual(stages, [15, 60, 240, 255], `copies listening each turn: ${eachTurn.join(', ')}`);
+  });
+
   it('hands over and counts connections until they close', async () => {
     const { server: http } = await listening(511, () => {});
     const got: net.Socket[] = [];

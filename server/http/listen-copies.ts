@@ -6,8 +6,9 @@
 // as a new descriptor: the other process hands each one straight back.
 //
 // Copies are not free: every new connection wakes each listening one, and all but one find
-// nothing (one at a time, a connection cost 0.17 ms with one descriptor and 0.40 ms with 64).
-// So they are made beforehand but listen only while connections queue up.
+// nothing (one at a time, a connection cost 0.08 ms with one descriptor, 0.3 ms with 64 and
+// 0.9 ms with 256). So they are made beforehand but listen only while connections queue up,
+// and only as many as the queue keeps busy.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
@@ -130,6 +131,8 @@ export function listenOn(copies: RawHandle[], options: { backlog: number; onConn
 
 /** Turns in a row that take a connection before it counts as a crowd: the queue is not empty. */
 const CROWD_TURNS = 3;
+/** Copies that listen first in a crowd; four times as many each turn in which every one took a connection. */
+const FIRST_COPIES = 15;
 /** How long after copies failed to come before a crowd asks for them again. */
 const RETRY_MS = 30_000;
 
@@ -142,9 +145,10 @@ export interface CrowdCopies {
 
 /**
  * Watches `listener` take connections; when it takes one in each of several turns in a row
- * (connections are waiting), listens through `total - 1` copies of it until they have taken
- * none for `calmMs`. The copies are made beforehand, and again after each crowd, so a crowd
- * gets them at once.
+ * (connections are waiting), listens through copies of it until they have taken none for
+ * `calmMs`: first a few, and four times as many (up to `total - 1`) after each turn in which
+ * every one of them took a connection, so a stream that a few keep up with does not wake them
+ * all. The copies are made beforehand, and again after each crowd, so a crowd gets them at once.
  */
 export function copiesForCrowds(
   listener: net.Server,
@@ -154,7 +158,8 @@ export function copiesForCrowds(
   let closed = false;
   let reserve: RawHandle[] = [];
   let making: Promise<void> | null = null;
-  let active: ListenCopies | null = null;
+  const active: ListenCopies[] = [];
+  const listening = () => active.reduce((n, copies) => n + copies.count, 0);
   let lastTaken = 0;
   let calmTimer: NodeJS.Timeout | null = null;
 
@@ -167,14 +172,12 @@ export function copiesForCrowds(
       if (closed) for (const copy of copies) copy.close();
       else reserve = copies;
     }));
-  const take = (socket: net.Socket) => {
-    lastTaken = Date.now();
-    options.onConnection(socket);
+  const widen = (more: number) => {
+    if (more > 0 && reserve.length) active.push(listenOn(reserve.splice(0, more), { ...options, onConnection: take }));
   };
   const calm = () => {
     if (Date.now() - lastTaken < calmMs) return;
-    active?.close();
-    active = null;
+    for (const copies of active.splice(0)) copies.close();
     if (calmTimer) clearInterval(calmTimer);
     calmTimer = null;
     void make();
@@ -182,22 +185,27 @@ export function copiesForCrowds(
   const crowd = async () => {
     if (reserve.length === 0 && Date.now() - failedAt < RETRY_MS) return;
     if (reserve.length === 0) await make();
-    if (closed || active || reserve.length === 0) return;
-    active = listenOn(reserve.splice(0), { ...options, onConnection: take });
+    if (closed || active.length || reserve.length === 0) return;
+    widen(FIRST_COPIES);
     lastTaken = Date.now();
     calmTimer = setInterval(calm, Math.max(10, calmMs / 2));
     calmTimer.unref();
   };
 
-  // Connections taken this turn, and turns in a row that took one; watched at the end of each
-  // turn while connections keep coming.
+  // Connections taken this turn (by the copies, of them), and turns in a row that took one;
+  // watched at the end of each turn while connections keep coming.
   let thisTurn = 0;
+  let byCopies = 0;
   let streak = 0;
   let watching = false;
   const endOfTurn = () => {
     streak = thisTurn > 0 ? streak + 1 : 0;
+    // Each descriptor takes one connection a turn: when all of them did, more are waiting.
+    const copying = listening();
+    if (copying && byCopies >= copying && !closed) widen(copying * 3);
     thisTurn = 0;
-    if (streak >= CROWD_TURNS && !active && !closed) void crowd();
+    byCopies = 0;
+    if (streak >= CROWD_TURNS && !active.length && !closed) void crowd();
     if (streak > 0) setImmediate(endOfTurn);
     else watching = false;
   };
@@ -207,20 +215,25 @@ export function copiesForCrowds(
     watching = true;
     setImmediate(endOfTurn);
   };
+  const take = (socket: net.Socket) => {
+    lastTaken = Date.now();
+    byCopies++;
+    seen();
+    options.onConnection(socket);
+  };
   if (options.total > 1) {
     listener.on('connection', seen);
     void make();
   }
   return {
     get count() {
-      return active?.count ?? 0;
+      return listening();
     },
     close() {
       closed = true;
       listener.off('connection', seen);
       if (calmTimer) clearInterval(calmTimer);
-      active?.close();
-      active = null;
+      for (const copies of active.splice(0)) copies.close();
       for (const copy of reserve.splice(0)) copy.close();
     },
   };
