@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { startTestServer } from '../testing/server';
 import { copiesForCrowds, copyDescriptors, handOver, listenOn, type CopyPeer } from './listen-copies';
 
@@ -49,6 +49,19 @@ function taker(busyMs = 0) {
     while (performance.now() < until);
   };
   return { counter, take, destroy: () => sockets.forEach((s) => s.destroy()) };
+}
+
+/** A listener watched for crowds with up to `total` descriptors, closed when the test ends. */
+async function watchedForCrowds(t: TestContext, total: number, busyMs = 0) {
+  const { counter, take, destroy } = taker(busyMs);
+  const { server, port } = await listening(4096, take);
+  const crowd = copiesForCrowds(server, { total, backlog: 4096, onConnection: take, calmMs: 200 });
+  t.after(() => {
+    destroy();
+    crowd.close();
+    server.close();
+  });
+  return { counter, port, crowd };
 }
 
 function connects(port: number): Promise<boolean> {
@@ -127,14 +140,7 @@ describe('listening through copies of a descriptor', () => {
 
   it('listens through copies while connections queue up, and closes them once none come', async (t) => {
     // Each connection costs the loop a millisecond, as answering its first request would.
-    const { counter, take, destroy } = taker(1);
-    const { server, port } = await listening(4096, take);
-    const crowd = copiesForCrowds(server, { total: 8, backlog: 4096, onConnection: take, calmMs: 200 });
-    t.after(() => {
-      destroy();
-      crowd.close();
-      server.close();
-    });
+    const { counter, port, crowd } = await watchedForCrowds(t, 8, 1);
     crowdWhileBlocked(port, 600);
     let most = 0;
     const turns = await takenPerTurn(counter, 600, () => (most = Math.max(most, crowd.count)));
@@ -152,14 +158,7 @@ describe('listening through copies of a descriptor', () => {
   });
 
   it('listens through a few copies first, and four times as many after a turn in which each took one', async (t) => {
-    const { counter, take, destroy } = taker();
-    const { server, port } = await listening(4096, take);
-    const crowd = copiesForCrowds(server, { total: 256, backlog: 4096, onConnection: take, calmMs: 200 });
-    t.after(() => {
-      destroy();
-      crowd.close();
-      server.close();
-    });
+    const { counter, port, crowd } = await watchedForCrowds(t, 256);
     // The copies are made in the background; a crowd that came first would wait for them.
     await new Promise((r) => setTimeout(r, 500));
     crowdWhileBlocked(port, 1_000);
