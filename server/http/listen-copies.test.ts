@@ -169,6 +169,31 @@ describe('listening through copies of a descriptor', () => {
     assert.deepEqual(stages, [15, 60, 240, 255], `copies listening each turn: ${eachTurn.join(', ')}`);
   });
 
+  it('keeps no more descriptors than it may after a crowd that needed only a few, and none once closed', async (t) => {
+    const { counter, port, crowd } = await watchedForCrowds(t, 64);
+    await new Promise((r) => setTimeout(r, 500));
+    const descriptors = () => {
+      const line = execFileSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' });
+      return (line.match(/fd=/g) ?? []).length;
+    };
+    try {
+      assert.equal(descriptors(), 64);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return t.skip('ss is not installed');
+      throw error;
+    }
+    // Ten queued: the first few copies take them in one turn, the rest of the reserve stays.
+    crowdWhileBlocked(port, 10);
+    await takenPerTurn(counter, 10);
+    assert.equal(crowd.count, 15);
+    // Calm again: the copies that listened close, and the reserve is topped up to the same.
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(crowd.count, 0);
+    assert.equal(descriptors(), 64);
+    crowd.close();
+    assert.equal(descriptors(), 1, 'copies outlived the watch');
+  });
+
   it('hands over and counts connections until they close', async () => {
     const { server: http } = await listening(511, () => {});
     const got: net.Socket[] = [];

@@ -165,13 +165,16 @@ export function copiesForCrowds(
 
   // When no copies came (no child could start, say), the next crowd does without them for a while.
   let failedAt = -Infinity;
-  const make = () =>
-    (making ??= copyDescriptors(listener, options.total - 1, options).then((copies) => {
+  // Tops the reserve up: a crowd that widened only part of the way leaves the rest in it.
+  const make = () => {
+    const wanted = options.total - 1 - reserve.length;
+    return (making ??= copyDescriptors(listener, wanted, options).then((copies) => {
       making = null;
-      if (copies.length === 0) failedAt = Date.now();
+      if (wanted > 0 && copies.length === 0) failedAt = Date.now();
       if (closed) for (const copy of copies) copy.close();
-      else reserve = copies;
+      else reserve.push(...copies);
     }));
+  };
   const widen = (more: number) => {
     if (more > 0 && reserve.length) active.push(listenOn(reserve.splice(0, more), { ...options, onConnection: take }));
   };
