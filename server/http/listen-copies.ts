@@ -93,9 +93,26 @@ export async function copyDescriptors(listener: net.Server, count: number, optio
     // only means fewer copies.
     for (let i = 0; i < count; i++) peer.send({ t: COPY_MESSAGE }, handle, () => undefined);
   });
+  // The child holds a descriptor of the socket until it is gone: once it is, closing this
+  // process's listener and copies closes the socket.
+  if (child) await gone(child);
   // A listener closed meanwhile wants none; otherwise fewer copies is worth a word in the log.
   if (copies.length < count && listener.listening) options.onError?.(new Error(`${copies.length} of ${count} copies of the listening descriptor came`));
   return copies;
+}
+
+function gone(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, COPY_WAIT_MS).unref();
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export interface ListenCopies {
