@@ -205,7 +205,7 @@ async function measure(backlog: number | null, workers = 1) {
     const readers = tokens.map((token) => Array.from({ length: READS_EACH }, () => ({ token, path: '/api/read', body: readBody })));
     const likers = (some: string[]) => tokens.map((token) => some.map((postId) => ({ token, path: '/api/op/postLike', body: JSON.stringify({ postId }) })));
     const crowd = async (likes: Job[][]) => {
-        const before = tcpCounters();
+      const before = tcpCounters();
       const { value: reads, peak: readsQueue } = await acceptQueuePeak(port, () => drive(server.url, readers));
       const { value: liked, peak: likesQueue } = await acceptQueuePeak(port, () => drive(server.url, likes));
       const after = tcpCounters();
@@ -224,7 +224,7 @@ async function measure(backlog: number | null, workers = 1) {
     const warm = likers(made.slice(0, LIKES_EACH));
     const first = await crowd(warm);
     for (let i = 1; i < WARM_CROWDS; i++) await crowd(warm);
-    // It likes posts on the page it has read, as the crowds before this change's did.
+    // It likes posts on the page it has read.
     const measured = await crowd(likers(made.slice(LIKES_EACH, 2 * LIKES_EACH)));
     return { backlog: config.listenBacklog, first, ...measured };
   } finally {

@@ -173,7 +173,7 @@ export function copiesForCrowds(
 ): CrowdCopies {
   const calmMs = options.calmMs ?? 1_000;
   let closed = false;
-  let reserve: RawHandle[] = [];
+  const reserve: RawHandle[] = [];
   let making: Promise<void> | null = null;
   const active: ListenCopies[] = [];
   const listening = () => active.reduce((n, copies) => n + copies.count, 0);
@@ -212,7 +212,7 @@ export function copiesForCrowds(
     calmTimer.unref();
   };
 
-  // Connections taken this turn (by the copies, of them), and turns in a row that took one;
+  // Connections taken this turn (and how many of them by the copies), and turns in a row that took one;
   // watched at the end of each turn while connections keep coming.
   let thisTurn = 0;
   let byCopies = 0;
