@@ -1,6 +1,8 @@
 // Runs the benchmarks: every bench/*.ts module that exports `run()`, or only the ones named
 // on the command line (`npm run bench -- store-hot`). `--json` prints one JSON object per
-// benchmark on its own line instead of tables.
+// benchmark on its own line instead of tables. Several run one after another, each in a
+// process of its own.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -48,10 +50,24 @@ export function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
+/**
+ * Runs one benchmark file in a child process. A benchmark leaves pools, timers and a grown heap
+ * behind, and the servers it starts live in this process (a cluster's primary, on SQLite its
+ * writer): in one long process, every benchmark would measure the ones before it too.
+ */
+function runAlone(file: string): Promise<boolean> {
+  const args = ['--import', 'tsx', __filename, file.replace(/\.ts$/, ''), ...process.argv.slice(2).filter((a) => a.startsWith('--'))];
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, BENCH_ALONE: '1' } });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
 async function main(): Promise<void> {
   // Measured as the README's service runs the server; the processes a bench starts inherit it.
   process.env.NODE_ENV ??= 'production';
-  if (!jsonOutput()) process.stdout.write(`# NODE_ENV=${process.env.NODE_ENV}\n`);
+  if (!jsonOutput() && !process.env.BENCH_ALONE) process.stdout.write(`# NODE_ENV=${process.env.NODE_ENV}\n`);
   const names = process.argv.slice(2).filter((a) => !a.startsWith('--'));
   const dir = __dirname;
   const files = fs
@@ -66,6 +82,16 @@ async function main(): Promise<void> {
     return;
   }
   let failed = false;
+  if (files.length > 1) {
+    for (const file of files) {
+      if (!(await runAlone(file))) {
+        failed = true;
+        console.error(`${file} failed.`);
+      }
+    }
+    if (failed) process.exitCode = 1;
+    return;
+  }
   for (const file of files) {
     const mod = (await import(path.join(dir, file))) as { run?: () => Promise<void> };
     if (typeof mod.run !== 'function') continue;
