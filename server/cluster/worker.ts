@@ -2,9 +2,9 @@
 // primary process; on SQLite it hands every other write to it too and takes committed changes
 // from it.
 import type { Config } from '../config';
-import type { CommitEvent } from '../db/types';
 import { processLogger } from '../http/logging';
 import { startSingle } from '../start';
+import { commitFeed } from './commit-feed';
 import { forwardWrites } from './forward';
 import type { Registry } from 'prom-client';
 import { workerMetrics } from './metrics';
@@ -25,15 +25,7 @@ async function main(): Promise<void> {
   const config = JSON.parse(process.env[WORKER_CONFIG_ENV] ?? 'null') as Config | null;
   if (!config) throw new Error(`${WORKER_CONFIG_ENV} is missing: workers are started by the primary process.`);
   const writerUrl = process.env[WRITER_URL_ENV];
-  const feed = writerUrl
-    ? (listener: (event: CommitEvent) => void) => {
-        const onMessage = (msg: unknown) => {
-          if (isMessage<ToWorker, 'commits'>(msg, 'commits')) for (const event of JSON.parse(msg.events) as CommitEvent[]) listener(event);
-        };
-        process.on('message', onMessage);
-        return () => void process.off('message', onMessage);
-      }
-    : undefined;
+  const feed = writerUrl ? commitFeed() : undefined;
   const operations = remoteOperations();
   let registry: Registry | null = null;
   const gatherMetrics = workerMetrics(() => registry);

@@ -190,6 +190,34 @@ for (const engine of testEngines()) {
     });
 
     if (engine.name === 'sqlite') {
+      test('a long group lets the event loop turn: I/O waiting meanwhile is served, and calls made then join the group', async () => {
+        const sqlite = store as SqliteStore;
+        const spin = (ms: number) => {
+          const until = performance.now() + ms;
+          while (performance.now() < until);
+        };
+        const commitsBefore = sqlite.stats.commits;
+        // 30 transactions of 0.5 ms each: run straight through, the callback below would only
+        // run after their commit, as would the socket reads and writes of a server.
+        const slow = Array.from({ length: 30 }, (_, i) =>
+          store.transact(async (tx) => {
+            spin(0.5);
+            await tx.create('FAQs', `turn-${i}`, { id: `turn-${i}` });
+          }),
+        );
+        let commitsSeen = -1;
+        let late: Promise<void> | null = null;
+        setImmediate(() => {
+          commitsSeen = sqlite.stats.commits;
+          late = store.transact((tx) => tx.create('FAQs', 'turn-late', { id: 'turn-late' }));
+        });
+        await Promise.all(slow);
+        await late;
+        assert.equal(commitsSeen, commitsBefore, 'the callback ran while the group was open');
+        assert.equal(sqlite.stats.commits, commitsBefore + 1, 'the call made meanwhile landed in the same commit');
+        assert.ok(await store.get('FAQs', 'turn-late'));
+      });
+
       test('commits by another process on the same file keep sequence numbers rising and lists right', async () => {
         const file = (store as SqliteStore).file;
         const likes = Array.from({ length: 80 }, (_, i) => `m${i}`);

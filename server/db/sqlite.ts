@@ -32,6 +32,13 @@ const PLACES_KEPT = 100_000;
 
 /** Most transactions in one commit; more wait for the next. */
 const MAX_GROUP = 512;
+/**
+ * A group that has run this long lets the event loop turn before its next transaction: what
+ * was sent meanwhile (answers, changes for other processes) is written out, and calls that
+ * arrived join the group. Run straight through, a group of hundreds holds every socket of the
+ * process for its whole run.
+ */
+const GROUP_TURN_MS = 1;
 /** A transaction function that runs longer than this holds every other writer: it is rolled back. */
 const TX_TIMEOUT_MS = 10_000;
 
@@ -591,7 +598,13 @@ export class SqliteStore implements Store {
     }
     let seq = this.seq;
     let n = 0;
-    while (this.queue.length && n < MAX_GROUP) {
+    let turned = performance.now();
+    while (n < MAX_GROUP) {
+      if (performance.now() - turned >= GROUP_TURN_MS) {
+        await new Promise((r) => setImmediate(r));
+        turned = performance.now();
+      }
+      if (!this.queue.length) break;
       const p = this.queue.shift()!;
       current.p = p;
       n += 1;
