@@ -44,6 +44,22 @@ describe('sharing connections between workers', () => {
     assert.equal(told[0], true);
   });
 
+  it('leaves a worker alone while its connections close, however far above the mean, and stops it once it gains again', () => {
+    const { told, report } = fakeWorkers(4);
+    // A crowd that came: each worker holds 150 and takes more (stopped on the way up, they are
+    // taking again now that all hold the same).
+    for (let i = 0; i < 4; i++) report(i, 150);
+    assert.ok(told.every((t) => t !== false));
+    told.fill(undefined);
+    // The crowd leaving: the others' clients have gone first.
+    for (let i = 1; i < 4; i++) report(i, 10);
+    report(0, 100);
+    assert.deepEqual(told, [undefined, undefined, undefined, undefined]);
+    // Mean 32.5, margin 8: taking more while this far above it stops it.
+    report(0, 110);
+    assert.equal(told[0], false);
+  });
+
   it('never stops the worker holding fewest, whatever the counts', () => {
     for (let round = 0; round < 200; round++) {
       const size = 2 + (round % 6);

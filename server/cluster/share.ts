@@ -21,9 +21,11 @@ export function workersTakeConnections(): void {
 }
 
 /**
- * A worker holding more than the workers' mean by this much stops taking connections; it
- * starts again once within half of it. The fewest-holding worker is never above the mean, so
- * one always takes them.
+ * A worker that reports holding more than the workers' mean by this much, having taken more
+ * since its last report, stops taking connections; it starts again once within half of it.
+ * The fewest-holding worker is never above the mean, so one always takes them. Others' counts
+ * falling never stop a worker: as a crowd leaves, some workers' clients go before others', and
+ * a worker stopped then would still be stopped when the next crowd came.
  */
 export function margin(mean: number): number {
   return Math.max(8, mean * 0.2);
@@ -32,11 +34,12 @@ export function margin(mean: number): number {
 /** Primary side: from the workers' counts, tells each whether to take new connections. */
 export function balanceConnections(): { add(worker: Worker): void } {
   const held = new Map<Worker, { n: number; taking: boolean }>();
-  const decide = () => {
+  /** `gained`: the worker whose report just showed it holding more. */
+  const decide = (gained?: Worker) => {
     const counts = [...held.values()];
     const mean = counts.reduce((s, c) => s + c.n, 0) / Math.max(1, counts.length);
     for (const [worker, c] of held) {
-      const taking = c.taking ? c.n <= mean + margin(mean) : c.n <= mean + margin(mean) / 2;
+      const taking = c.taking ? worker !== gained || c.n <= mean + margin(mean) : c.n <= mean + margin(mean) / 2;
       if (taking === c.taking || !worker.isConnected()) continue;
       c.taking = taking;
       // A worker stopping as this is sent has no use for it: the error is not the primary's.
@@ -50,8 +53,10 @@ export function balanceConnections(): { add(worker: Worker): void } {
       worker.on('message', (msg: ToPrimary) => {
         if (!isMessage<ToPrimary, 'connections-held'>(msg, 'connections-held')) return;
         const c = held.get(worker);
-        if (c) c.n = msg.n;
-        decide();
+        if (!c) return;
+        const more = msg.n > c.n;
+        c.n = msg.n;
+        decide(more ? worker : undefined);
       });
       worker.once('exit', () => {
         held.delete(worker);
