@@ -190,7 +190,7 @@ for (const engine of testEngines()) {
     });
 
     if (engine.name === 'sqlite') {
-      test('a long group lets the event loop turn: I/O waiting meanwhile is served, and calls made then join the group', async () => {
+      test('a long group lets the event loop turn: callbacks waiting meanwhile run, and transactions they start join the group', async () => {
         const sqlite = store as SqliteStore;
         const spin = (ms: number) => {
           const until = performance.now() + ms;
