@@ -4,16 +4,13 @@ import fs from 'node:fs';
 import { createSessionResolver } from './auth/sessions';
 import type { Config } from './config';
 import type { Services } from './context';
-import type { CommitEvent } from './db/types';
+import type { CommitFeed } from './db/types';
 import { openStore } from './db';
 import { createFileStore } from './files';
 import { createMailer } from './mail';
 import { createPushSender } from './push';
 
 const closers = new WeakMap<Services, () => Promise<void>>();
-
-/** Where committed changes are heard when this process's writes land in another one (a cluster worker). */
-export type CommitFeed = (listener: (event: CommitEvent) => void) => () => void;
 
 export async function createServices(
   config: Config,

@@ -2,7 +2,7 @@
 // the document id, so reading the database gives nobody a way in.
 import type { Config } from '../config';
 import type { Caller, SessionResolver } from '../context';
-import type { CommitEvent, Store, Tx } from '../db/types';
+import type { CommitEvent, CommitFeed, Store, Tx } from '../db/types';
 import { getAccount, type Account } from './accounts';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
@@ -103,7 +103,7 @@ export function createSessionResolver(
   options: {
     cacheMs?: number;
     /** Where committed changes are heard: the store's own by default; a process that hands its writes to another passes that one's. */
-    feed?: (listener: (event: CommitEvent) => void) => () => void;
+    feed?: CommitFeed;
   } = {},
 ): ClockedResolver {
   const cacheMs = options.cacheMs ?? SESSION_CACHE_MS;

@@ -96,6 +96,9 @@ export interface CommitEvent {
   changes: Change[];
 }
 
+/** Where committed changes are heard when this process's writes land in another one (a cluster worker); answers how to stop. */
+export type CommitFeed = (listener: (event: CommitEvent) => void) => () => void;
+
 export type StoreErrorCode = 'not-found' | 'already-exists' | 'invalid-argument' | 'conflict' | 'unavailable';
 
 export class StoreError extends Error {

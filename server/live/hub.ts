@@ -1,7 +1,7 @@
 // The live hub of one server process: the shared views, the listeners on them, and the
 // routing of committed changes to the views they can affect, once per tick.
 import type { LiveTarget } from '../../model/live';
-import type { Change, CommitEvent, Json, Reader } from '../db/types';
+import type { Change, CommitEvent, CommitFeed, Json, Reader } from '../db/types';
 import type { Redactor } from '../rules';
 import { View, viewKey, type ViewDelta, type ViewHost } from './view';
 import { WireFrame } from './frames';
@@ -13,9 +13,6 @@ import type { WriterPool } from './writers';
  * page watched by thousands must not hold up the HTTP requests of the same process.
  */
 export const SEND_SLICE = 500;
-
-/** Where committed changes come from: the store itself, or the writer process's forwarder. */
-export type ChangeFeed = (listener: (event: CommitEvent) => void) => () => void;
 
 /** A socket whose descriptor may take a frame's bytes directly, from a writer thread. */
 export interface DirectSocket {
@@ -88,7 +85,7 @@ export class LiveHub implements ViewHost {
 
   constructor(
     readonly store: Reader,
-    feed: ChangeFeed,
+    feed: CommitFeed,
     private readonly options: HubOptions = {},
   ) {
     this.stopFeed = feed((event) => this.received(event));

@@ -6,10 +6,11 @@ import { LIVE_PATH } from '../../model/live';
 import type { Services } from '../context';
 import type { Change } from '../db/types';
 import { Connection, type ConnectionOptions } from './connection';
-import { LiveHub, type ChangeFeed } from './hub';
+import type { CommitFeed } from '../db/types';
+import { LiveHub } from './hub';
 import { WriterPool, type WriterPoolOptions } from './writers';
 
-export { LiveHub, type ChangeFeed } from './hub';
+export { LiveHub } from './hub';
 
 export interface LiveOptions extends Partial<Omit<ConnectionOptions, 'onSent'>> {
   /** Told how many messages went out since it was last told (for the figures). */
@@ -17,7 +18,7 @@ export interface LiveOptions extends Partial<Omit<ConnectionOptions, 'onSent'>> 
   /** Threads sharing the socket writes of large deliveries (their number: the server's setting by default). */
   writer?: Partial<WriterPoolOptions>;
   /** Where committed changes come from; the store's own commit events by default. */
-  feed?: ChangeFeed;
+  feed?: CommitFeed;
   /** Largest message a client may send, in bytes. */
   maxPayload?: number;
   /** How often sockets are pinged; one without an answer by the next ping is dropped. */
